@@ -1,0 +1,112 @@
+import { apiGet, apiPost, sanitizeAiPayload } from './request'
+
+// Every server operation by name. Screens call these, never the paths.
+type Body = Record<string, unknown>
+type Id = string | number
+
+export const authApi = {
+  sendCode: (phone: string, extra: Body = {}) => apiPost('/auth/send-code', { phone, ...extra }),
+  verifyCode: (phone: string, code: string) => apiPost('/auth/verify-code', { phone, code }),
+  guestLogin: () => apiPost('/auth/guest', {}),
+  bindPhone: (userId: Id, phone: string, code: string) =>
+    apiPost('/auth/bind-phone', { userId, phone, code }),
+  wechatLogin: (body: Body) => apiPost('/auth/wechat', body),
+  wechatMiniApp: (body: Body) => apiPost('/auth/wechat/miniapp', body),
+}
+
+export const dashboardApi = {
+  get: (userId: Id) => apiGet('/dashboard', { userId }),
+}
+
+export const journalApi = {
+  list: (query: Body) => apiGet('/journal/list', query),
+  create: (body: Body) => apiPost('/journal', body),
+  delete: (id: Id) => apiPost('/journal/delete', { id }),
+  convert: (body: Body) => apiPost('/journal/convert', body),
+  suggest: (body: Body) => apiPost('/journal/suggest', body),
+  sync: (body: Body) => apiPost('/data/sync', body),
+}
+
+export const goalApi = {
+  sync: (body: Body) => apiPost('/goal/sync', body),
+  plan: (body: Body) => apiPost('/plan', body),
+}
+
+export const aiApi = {
+  chat: (body: Body) => apiPost('/chat', sanitizeAiPayload(body)),
+  summary: (body: Body) => apiPost('/summary', body),
+  persona: (body: Body) => apiPost('/persona', sanitizeAiPayload(body)),
+  poster: (body: Body) => apiPost('/poster', sanitizeAiPayload(body)),
+  report: (body: Body) => apiPost('/report', sanitizeAiPayload(body)),
+}
+
+export const posterApi = {
+  qrcode: (userId: Id) => apiPost('/poster/qrcode', { userId }),
+}
+
+export const badgeApi = {
+  get: (userId: Id) => apiGet('/badges', { userId }),
+}
+
+export const lifeApi = {
+  status: (userId: Id) => apiGet('/life/status', { userId }),
+  moodSeries: (userId: Id, days: number) => apiGet('/life/mood-series', { userId, days }),
+  moodPillars: (userId: Id, days: number) => apiGet('/life/mood-pillars', { userId, days }),
+  moodInsight: (userId: Id, days: number) => apiGet('/life/mood-insight', { userId, days }),
+  decompose: (body: Body) => apiPost('/life/decompose', body),
+  goal: (body: Body) => apiPost('/life/goal', body),
+  observe: (body: Body) => apiPost('/life/observe', body),
+  track: (body: Body) => apiPost('/life/track', body),
+  review: (body: Body) => apiPost('/life/review', body),
+}
+
+export const userApi = {
+  update: (body: Body) => apiPost('/user/update', body),
+  // Markdown arrives as raw text; every other format is read as JSON.
+  exportData: (userId: Id, format = 'json') =>
+    apiGet('/data/export', { userId, format }, format === 'markdown' ? { dataType: 'text' } : {}),
+  feedback: (body: Body) => apiPost('/feedback', body),
+  deleteAccount: (userId: Id) => apiPost('/user/delete-account', { userId }),
+}
+
+export const inviteApi = {
+  info: (userId: Id) => apiGet('/invite/info', { userId }),
+  bind: (userId: Id, code: string) => apiPost('/invite/bind', { userId, code }),
+}
+
+export const notificationApi = {
+  list: (userId?: Id) => apiGet('/notifications', userId ? { userId } : {}),
+  send: (body: Body) => apiPost('/user/message', body),
+  read: (userId: Id) => apiPost('/user/conversation/read', { userId }),
+}
+
+export const reminderApi = {
+  list: (userId: Id) => apiGet('/reminders', { userId }),
+  saveSettings: (body: Body) => apiPost('/reminders/settings', body),
+}
+
+export const stepsApi = {
+  get: (userId: Id, days = 7) => apiGet('/steps', { userId, days }),
+  sync: (body: Body) => apiPost('/steps/sync', body),
+}
+
+/** AI reply text: the first non-empty of `reply`, `content` and `message`. */
+export function aiReplyText(reply: unknown): string {
+  if (!reply || typeof reply !== 'object') return typeof reply === 'string' ? reply : ''
+  const record = reply as Record<string, unknown>
+  for (const field of ['reply', 'content', 'message']) {
+    const value = record[field]
+    if (typeof value === 'string' && value.trim()) return value
+  }
+  return ''
+}
+
+/** List reply: `list`, else `list` inside `data`, else empty. */
+export function listOf<T = Record<string, unknown>>(reply: unknown): T[] {
+  if (!reply || typeof reply !== 'object') return []
+  const record = reply as Record<string, unknown>
+  if (Array.isArray(record.list)) return record.list as T[]
+  const data = record.data as Record<string, unknown> | undefined
+  if (data && typeof data === 'object' && Array.isArray(data.list)) return data.list as T[]
+  return []
+}

@@ -1,0 +1,155 @@
+import { config } from '../config'
+import { host } from '../host'
+import type { HostFailure, HttpMethod, HttpReply } from '../host'
+import { LOGIN_PAGE } from '../stores/user'
+import { readText, removeStorage } from '../stores/storage'
+
+export interface RequestOptions {
+  url: string
+  method?: HttpMethod
+  data?: unknown
+  dataType?: 'json' | 'text'
+  timeout?: number
+  header?: Record<string, string>
+  retry?: number
+}
+
+const RETRY_DELAY_MS = 600
+const RELOGIN_DELAY_MS = 800
+
+/** The text of any failure: an Error's message or a host failure record's errMsg. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (error && typeof error === 'object' && 'errMsg' in error) return String((error as HostFailure).errMsg)
+  return error == null ? '' : String(error)
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? value : ''
+}
+
+function toast(title: string) {
+  host().ui.toast({ title, icon: 'none' })
+}
+
+function fail(message: string, shown?: string): never {
+  if (shown !== undefined) toast(shown)
+  throw new Error(message)
+}
+
+/** Reads the reply envelope; the first rule that applies decides. */
+function handleReply(reply: HttpReply): unknown {
+  const { statusCode } = reply
+  const body = reply.data
+  const record = isRecord(body) ? body : null
+
+  if (statusCode === 401) {
+    removeStorage('token')
+    removeStorage('userInfo')
+    toast('登录已过期，请重新登录')
+    setTimeout(() => host().nav.replaceStack(LOGIN_PAGE), RELOGIN_DELAY_MS)
+    throw new Error('Unauthorized')
+  }
+  if (statusCode !== 200) {
+    const error = nonEmptyText(record?.error)
+    if (error) fail(error, error)
+    fail(`HTTP ${statusCode}`, `服务异常(${statusCode})`)
+  }
+  if (body === undefined || body === null || body === '') throw new Error('空响应')
+  if (!record) return body
+
+  const { code } = record
+  if (code === 0) return 'data' in record ? record.data : record
+  if (typeof code === 'number') {
+    const message = nonEmptyText(record.message)
+    fail(message || `code=${code}`, message || '请求失败')
+  }
+  if (record.success === true) return record
+  if (record.success === false) {
+    const message = nonEmptyText(record.message)
+    fail(message || 'success=false', message || '操作失败')
+  }
+  const error = nonEmptyText(record.error)
+  if (error) fail(error, error)
+  return record
+}
+
+function headersFor(extra: Record<string, string> | undefined): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'x-client': 'app' }
+  const token = readText('token')
+  if (token) headers.Authorization = `Bearer ${token}`
+  return { ...headers, ...extra }
+}
+
+function wait(ms: number) {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms))
+}
+
+export async function apiRequest(options: RequestOptions, attemptsLeft?: number): Promise<unknown> {
+  const retriesLeft = attemptsLeft ?? options.retry ?? 1
+  let reply: HttpReply
+  try {
+    reply = await host().http.request({
+      url: config.apiBaseUrl + options.url,
+      method: options.method ?? 'GET',
+      headers: headersFor(options.header),
+      data: options.data ?? {},
+      timeout: options.timeout ?? 30000,
+      dataType: options.dataType ?? 'json',
+    })
+  } catch (failure) {
+    if (retriesLeft > 0) {
+      await wait(RETRY_DELAY_MS)
+      return apiRequest(options, retriesLeft - 1)
+    }
+    toast('网络连接失败，请检查网络')
+    throw failure
+  }
+  return handleReply(reply)
+}
+
+export function apiGet(
+  url: string,
+  query: Record<string, unknown> = {},
+  extra: Partial<RequestOptions> = {},
+): Promise<unknown> {
+  return apiRequest({ url, method: 'GET', data: query, ...extra })
+}
+
+export function apiPost(url: string, body: unknown = {}): Promise<unknown> {
+  return apiRequest({ url, method: 'POST', data: body })
+}
+
+const EMPTY_CONTENT = '请仅根据当前可用文本继续处理'
+const HISTORY_CUT = 500
+
+function cleanMessage(message: unknown): unknown {
+  if (!isRecord(message)) return message
+  if (!Array.isArray(message.content)) return { ...message }
+  const parts = message.content
+    .filter((part): part is Record<string, unknown> => isRecord(part) && part.type === 'text')
+    .map((part) => ({ type: 'text', text: typeof part.text === 'string' ? part.text : '' }))
+  return { ...message, content: parts.length ? parts : EMPTY_CONTENT }
+}
+
+/** Keeps only plain text in message parts and well-formed, shortened history entries. */
+export function sanitizeAiPayload<T>(payload: T): T {
+  if (!isRecord(payload)) return payload
+  const copy: Record<string, unknown> = { ...payload }
+  if (Array.isArray(copy.messages)) copy.messages = copy.messages.map(cleanMessage)
+  if (Array.isArray(copy.history)) {
+    copy.history = copy.history
+      .filter(
+        (entry): entry is { role: string; content: string } =>
+          isRecord(entry) &&
+          (entry.role === 'user' || entry.role === 'assistant') &&
+          nonEmptyText(entry.content) !== '',
+      )
+      .map((entry) => ({ role: entry.role, content: entry.content.slice(0, HISTORY_CUT) }))
+  }
+  return copy as T
+}

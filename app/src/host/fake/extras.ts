@@ -1,0 +1,98 @@
+import type { BiometricsHost, CanvasHost, FilesHost, RuntimeHost, ShareHost, SignInHost } from '../types'
+
+type Record = (facility: string, method: string, ...args: unknown[]) => void
+
+export interface FakeExtras {
+  biometrics: BiometricsHost
+  canvas: CanvasHost
+  share: ShareHost
+  files: FilesHost & { written: Map<string, string> }
+  runtime: RuntimeHost
+  signIn: SignInHost & {
+    setProviders(list: string[]): void
+    /** The next WeChat authorisation answers with this code, or fails with this errMsg. */
+    setWechatResult(result: { code?: string } | { errMsg: string }): void
+  }
+}
+
+export function createFakeExtras(record: Record): FakeExtras {
+  const written = new Map<string, string>()
+  let providers: string[] = []
+  let wechatResult: { code?: string } | { errMsg: string } = { errMsg: 'login:fail cancel' }
+
+  return {
+    biometrics: {
+      supportedModes: async () => {
+        record('biometrics', 'supportedModes')
+        return []
+      },
+      authenticate: async (reason) => {
+        record('biometrics', 'authenticate', reason)
+        return false
+      },
+      hashPassword: async (password, salt) => {
+        record('biometrics', 'hashPassword')
+        const bytes = new TextEncoder().encode(`${salt}:${password}`)
+        const digest = await crypto.subtle.digest('SHA-256', bytes)
+        return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('')
+      },
+    },
+    canvas: {
+      context: (id) => {
+        record('canvas', 'context', id)
+        return null
+      },
+      measure: (id) => {
+        record('canvas', 'measure', id)
+        return null
+      },
+      exportImage: async (id) => {
+        record('canvas', 'exportImage', id)
+        return `fake://canvas/${id}.png`
+      },
+      saveImageToAlbum: async (path) => record('canvas', 'saveImageToAlbum', path),
+    },
+    share: {
+      shareLink: async (message) => record('share', 'shareLink', message),
+      copyText: async (text) => record('share', 'copyText', text),
+    },
+    files: {
+      written,
+      documentsPath: () => 'fake://documents',
+      writeFile: async (name, data, encoding) => {
+        record('files', 'writeFile', name, encoding)
+        const path = `fake://documents/${name}`
+        written.set(path, data)
+        return path
+      },
+      readAsDataUrl: async (path) => {
+        record('files', 'readAsDataUrl', path)
+        return `data:audio/webm;base64,${btoa(path)}`
+      },
+      openDocument: async (path) => record('files', 'openDocument', path),
+    },
+    runtime: {
+      versionName: () => '1.8.48',
+      versionCode: () => 1848,
+      install: async (path) => record('runtime', 'install', path),
+      restart: () => record('runtime', 'restart'),
+    },
+    signIn: {
+      setProviders: (list) => {
+        providers = [...list]
+      },
+      setWechatResult: (result) => {
+        wechatResult = result
+      },
+      providers: async () => {
+        record('signIn', 'providers')
+        return [...providers]
+      },
+      wechatAuthorize: async () => {
+        record('signIn', 'wechatAuthorize')
+        if ('errMsg' in wechatResult) throw { errMsg: wechatResult.errMsg }
+        return wechatResult
+      },
+    },
+  }
+}

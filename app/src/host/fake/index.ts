@@ -1,0 +1,225 @@
+import type {
+  ActionSheetOptions,
+  Host,
+  HostFailure,
+  HttpReply,
+  HttpRequest,
+  ModalOptions,
+  ModalResult,
+  OsName,
+  PermissionName,
+  PermissionState,
+  PickerOptions,
+  Query,
+  ToastOptions,
+} from '../types'
+import { createFakePlugins, type FakePlugins } from './plugins'
+import { createFakeRecorder, type FakeRecorderHost } from './recorder'
+import { createFakeExtras } from './extras'
+
+/** One recorded platform call. */
+export interface HostCall {
+  facility: string
+  method: string
+  args: unknown[]
+}
+
+export type HttpHandler = (request: HttpRequest) => HttpReply | Promise<HttpReply>
+
+export interface FakeHostOptions {
+  os?: OsName
+  launchQuery?: Query
+}
+
+/** A deterministic host: records every call and lets a test answer dialogs, sheets, pickers and plugins. */
+export interface FakeHost extends Host {
+  calls: HostCall[]
+  /** Calls of one facility, optionally of one method. */
+  callsOf(facility: string, method?: string): HostCall[]
+  toasts(): ToastOptions[]
+  modals(): ModalOptions[]
+  navigations(): { method: string; url: string }[]
+  setOs(os: OsName): void
+  setLaunchQuery(query: Query): void
+  /** Queues the answers of the next dialogs (first in, first used); unanswered dialogs confirm. */
+  answerModal(...answers: Partial<ModalResult>[]): void
+  /** Queues tapped indexes (null for dismiss); unanswered sheets are dismissed. */
+  answerActionSheet(...answers: (number | null)[]): void
+  /** Queues picker values (null for dismiss); unanswered pickers are dismissed. */
+  answerPicker(...answers: (string | null)[]): void
+  setPermission(name: PermissionName, state: PermissionState): void
+  /** Opens the network to a handler; without one every request fails like a closed network. */
+  setHttp(handler: HttpHandler | null): void
+  failStorage(mode: { read?: boolean; write?: boolean }): void
+  /** The raw stored values, as JSON would give them back. */
+  storageDump(): Record<string, unknown>
+  foreground(): void
+  background(): void
+  loadingVisible(): boolean
+  emitted(name: string): unknown[]
+  plugins: FakePlugins
+  recorder: FakeRecorderHost
+}
+
+const CLOSED_NETWORK: HostFailure = { errMsg: 'request:fail network is closed in tests' }
+
+export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
+  const calls: HostCall[] = []
+  const record = (facility: string, method: string, ...args: unknown[]) => {
+    calls.push({ facility, method, args })
+  }
+
+  let os: OsName = options.os ?? 'android'
+  let launchQuery: Query = { ...(options.launchQuery ?? {}) }
+  const foregroundHandlers: (() => void)[] = []
+  const backgroundHandlers: (() => void)[] = []
+  const listeners = new Map<string, Set<(payload?: unknown) => void>>()
+  const emittedEvents: { name: string; payload: unknown }[] = []
+  const stored = new Map<string, string>()
+  const storageFailure = { read: false, write: false }
+  const modalAnswers: Partial<ModalResult>[] = []
+  const sheetAnswers: (number | null)[] = []
+  const pickerAnswers: (string | null)[] = []
+  const permissions = new Map<PermissionName, PermissionState>()
+  let http: HttpHandler | null = null
+  let loading = false
+
+  const pick = (method: string, picker: PickerOptions) => {
+    record('ui', method, picker)
+    return Promise.resolve(pickerAnswers.length ? (pickerAnswers.shift() ?? null) : null)
+  }
+
+  const extras = createFakeExtras(record)
+  const plugins = createFakePlugins(record)
+  const recorder = createFakeRecorder(record)
+
+  const fake: FakeHost = {
+    calls,
+    callsOf: (facility, method) =>
+      calls.filter((call) => call.facility === facility && (!method || call.method === method)),
+    toasts: () => fake.callsOf('ui', 'toast').map((call) => call.args[0] as ToastOptions),
+    modals: () => fake.callsOf('ui', 'modal').map((call) => call.args[0] as ModalOptions),
+    navigations: () =>
+      fake
+        .callsOf('nav')
+        .filter((call) => call.method !== 'stopPullDownRefresh' && call.method !== 'setTitleBarColors')
+        .map((call) => ({ method: call.method, url: String(call.args[0] ?? '') })),
+    setOs: (next) => {
+      os = next
+    },
+    setLaunchQuery: (query) => {
+      launchQuery = { ...query }
+    },
+    answerModal: (...answers) => void modalAnswers.push(...answers),
+    answerActionSheet: (...answers) => void sheetAnswers.push(...answers),
+    answerPicker: (...answers) => void pickerAnswers.push(...answers),
+    setPermission: (name, state) => void permissions.set(name, state),
+    setHttp: (handler) => {
+      http = handler
+    },
+    failStorage: (mode) => Object.assign(storageFailure, mode),
+    storageDump: () => Object.fromEntries([...stored].map(([key, json]) => [key, JSON.parse(json)])),
+    foreground: () => foregroundHandlers.forEach((handler) => handler()),
+    background: () => backgroundHandlers.forEach((handler) => handler()),
+    loadingVisible: () => loading,
+    emitted: (name) => emittedEvents.filter((event) => event.name === name).map((event) => event.payload),
+
+    nav: {
+      switchTab: (url) => record('nav', 'switchTab', url),
+      openPage: (url) => record('nav', 'openPage', url),
+      back: () => record('nav', 'back'),
+      replaceStack: (url) => record('nav', 'replaceStack', url),
+      stopPullDownRefresh: () => record('nav', 'stopPullDownRefresh'),
+      setTitleBarColors: (colors) => record('nav', 'setTitleBarColors', colors),
+    },
+    app: {
+      launchQuery: () => ({ ...launchQuery }),
+      onForeground: (handler) => void foregroundHandlers.push(handler),
+      onBackground: (handler) => void backgroundHandlers.push(handler),
+    },
+    events: {
+      on: (name, handler) => {
+        record('events', 'on', name)
+        if (!listeners.has(name)) listeners.set(name, new Set())
+        listeners.get(name)!.add(handler)
+      },
+      off: (name, handler) => void listeners.get(name)?.delete(handler),
+      emit: (name, payload) => {
+        record('events', 'emit', name, payload)
+        emittedEvents.push({ name, payload })
+        for (const handler of [...(listeners.get(name) ?? [])]) handler(payload)
+      },
+    },
+    storage: {
+      // Values go through JSON like a real store, so tests see the same copies and losses.
+      get: (key) => {
+        if (storageFailure.read) throw new Error('storage read failed')
+        const json = stored.get(key)
+        return json === undefined ? '' : JSON.parse(json)
+      },
+      set: (key, value) => {
+        if (storageFailure.write) throw new Error('storage write failed')
+        const json = JSON.stringify(value)
+        if (json === undefined) stored.delete(key)
+        else stored.set(key, json)
+      },
+      remove: (key) => void stored.delete(key),
+      keys: () => [...stored.keys()],
+    },
+    http: {
+      request: async (request) => {
+        record('http', 'request', request)
+        if (!http) throw CLOSED_NETWORK
+        return http(request)
+      },
+      download: async (url, downloadOptions) => {
+        record('http', 'download', url, downloadOptions)
+        if (!http) throw CLOSED_NETWORK
+        const reply = await http({ url, method: 'GET', headers: {}, timeout: downloadOptions.timeout, dataType: 'text' })
+        return { statusCode: reply.statusCode, tempFilePath: `fake://download/${encodeURIComponent(url)}` }
+      },
+    },
+    ui: {
+      toast: (toast) => record('ui', 'toast', toast),
+      hideToast: () => record('ui', 'hideToast'),
+      modal: (modal) => {
+        record('ui', 'modal', modal)
+        const answer = modalAnswers.length ? modalAnswers.shift()! : { confirm: true }
+        const confirm = answer.confirm ?? !answer.cancel
+        return Promise.resolve({ confirm, cancel: answer.cancel ?? !confirm, content: answer.content })
+      },
+      actionSheet: (sheet: ActionSheetOptions) => {
+        record('ui', 'actionSheet', sheet)
+        return Promise.resolve(sheetAnswers.length ? (sheetAnswers.shift() ?? null) : null)
+      },
+      showLoading: (loadingOptions) => {
+        record('ui', 'showLoading', loadingOptions)
+        loading = true
+      },
+      hideLoading: () => {
+        record('ui', 'hideLoading')
+        loading = false
+      },
+      pickDate: (picker) => pick('pickDate', picker),
+      pickTime: (picker) => pick('pickTime', picker),
+    },
+    system: {
+      os: () => os,
+      openAppSettings: () => record('system', 'openAppSettings'),
+    },
+    permissions: {
+      request: async (name) => {
+        record('permissions', 'request', name)
+        return permissions.get(name) ?? 'granted'
+      },
+      check: async (name) => {
+        record('permissions', 'check', name)
+        return permissions.get(name) ?? 'granted'
+      },
+    },
+    plugins,
+    recorder,
+    ...extras,
+  }
+  return fake
+}

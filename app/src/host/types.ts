@@ -1,0 +1,290 @@
+// One interface per platform facility. Screens and services see only these;
+// host/web implements them in the browser, host/fake for tests.
+
+export type OsName = 'android' | 'ios' | 'web'
+export type Query = Record<string, string>
+
+/** Failure record of a platform call; `errMsg` carries the platform's own words. */
+export interface HostFailure {
+  errMsg: string
+}
+
+// ---- App host: navigation, page stack, lifecycle, events ----
+
+export interface NavigationHost {
+  /** Shows a tab screen and clears the pushed screens above the tabs. */
+  switchTab(url: string): void
+  /** Pushes a non-tab screen; `url` may carry a query string. */
+  openPage(url: string): void
+  back(): void
+  /** Discards every screen and opens one. */
+  replaceStack(url: string): void
+  /** Ends the pull-to-refresh animation of the current screen. */
+  stopPullDownRefresh(): void
+  setTitleBarColors(colors: { frontColor: '#000000' | '#ffffff'; backgroundColor: string }): void
+}
+
+export interface AppLifecycleHost {
+  /** Launch parameters (the page address's query on the web). */
+  launchQuery(): Query
+  onForeground(handler: () => void): void
+  onBackground(handler: () => void): void
+}
+
+export interface EventChannel {
+  on(name: string, handler: (payload?: unknown) => void): void
+  off(name: string, handler: (payload?: unknown) => void): void
+  emit(name: string, payload?: unknown): void
+}
+
+// ---- Storage ----
+
+/**
+ * Device-wide key-value store of JSON values with synchronous reads and writes.
+ * A key never written reads as empty text. `get` and `set` may throw on
+ * platform failures; the helpers in stores/storage.ts turn those into defaults.
+ */
+export interface StorageHost {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+// ---- Network ----
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  /** GET: query parameters; POST: JSON body. */
+  data?: unknown
+  timeout: number
+  dataType: 'json' | 'text'
+}
+
+export interface HttpReply {
+  statusCode: number
+  /** Parsed JSON for `dataType` json (the raw text when it is not JSON), the text for `text`; '' for an empty body. */
+  data: unknown
+  headers: Record<string, string>
+}
+
+export interface DownloadReply {
+  statusCode: number
+  tempFilePath: string
+}
+
+export interface HttpHost {
+  /** Resolves with any reply that arrived; rejects with a HostFailure when none did. */
+  request(req: HttpRequest): Promise<HttpReply>
+  download(url: string, options: { timeout: number }): Promise<DownloadReply>
+}
+
+// ---- Feedback and input ----
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** The edited text of an editable dialog. */
+  content?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+}
+
+export interface PickerOptions {
+  /** Date "YYYY-MM-DD" or time "HH:MM". */
+  value: string
+  start?: string
+  end?: string
+  title?: string
+}
+
+export interface UiHost {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the tapped index, or null when the sheet was dismissed. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** Resolve with the picked value, or null when the picker was dismissed. */
+  pickDate(options: PickerOptions): Promise<string | null>
+  pickTime(options: PickerOptions): Promise<string | null>
+}
+
+// ---- System ----
+
+export interface SystemHost {
+  os(): OsName
+  /** Opens the app's permission settings page (Android). */
+  openAppSettings(): void
+}
+
+export type PermissionName = 'calendar' | 'record' | 'notification'
+export type PermissionState = 'granted' | 'denied' | 'unsupported'
+
+export interface PermissionHost {
+  request(name: PermissionName): Promise<PermissionState>
+  check(name: PermissionName): Promise<PermissionState>
+}
+
+// ---- Audio recording ----
+
+export interface RecordingResult {
+  tempFilePath: string
+  duration?: number
+}
+
+export interface Recorder {
+  start(options: { duration: number; format: string; sampleRate?: number }): void
+  stop(): void
+  onStart(handler: () => void): void
+  onStop(handler: (result: RecordingResult) => void): void
+  onError(handler: (error: HostFailure) => void): void
+}
+
+export interface RecorderHost {
+  /** `general` is the platform's recorder manager, `audio` the plain audio recorder; null when unavailable. */
+  create(kind: 'general' | 'audio'): Recorder | null
+}
+
+// ---- Native plugins ----
+
+export interface CalendarEventInput {
+  title: string
+  notes?: string
+  location?: string
+  /** Epoch milliseconds. */
+  startDate: number
+  endDate: number
+  /** Minutes before the start at which to remind. */
+  alarmMinutes?: number
+}
+
+export interface CalendarPlugin {
+  available(): boolean
+  addEvent(event: CalendarEventInput): Promise<{ id: string }>
+  updateEvent(id: string, event: CalendarEventInput): Promise<{ id: string }>
+  deleteEvent(id: string): Promise<void>
+}
+
+export interface AlarmInput {
+  hour: number
+  minute: number
+  message: string
+  /** Epoch milliseconds of the day the alarm belongs to; absent for a daily repeat. */
+  date?: number
+  repeatDaily?: boolean
+}
+
+export interface AlarmPlugin {
+  available(): boolean
+  setAlarm(alarm: AlarmInput): Promise<{ id: string }>
+}
+
+export interface StepCounterPlugin {
+  available(): boolean
+  /** Today's step count so far. */
+  todaySteps(): Promise<number>
+  startUpdates(handler: (steps: number) => void): void
+  stopUpdates(): void
+}
+
+export interface PluginsHost {
+  calendar: CalendarPlugin
+  alarm: AlarmPlugin
+  stepCounter: StepCounterPlugin
+}
+
+// ---- Biometrics, canvas, share, files, runtime, sign-in ----
+
+export interface BiometricsHost {
+  /** Supported modes, for example ['fingerprint'] or ['facial']; empty when none. */
+  supportedModes(): Promise<string[]>
+  authenticate(reason: string): Promise<boolean>
+  /** Salted password hash (hex) for locally kept secrets. */
+  hashPassword(password: string, salt: string): Promise<string>
+}
+
+export interface CanvasHost {
+  /** A 2D drawing context for the canvas element with this id on the current screen. */
+  context(canvasId: string): CanvasRenderingContext2D | null
+  measure(elementId: string): { width: number; height: number } | null
+  exportImage(canvasId: string): Promise<string>
+  saveImageToAlbum(filePath: string): Promise<void>
+}
+
+export interface ShareMessage {
+  title: string
+  summary?: string
+  href: string
+  imageUrl?: string
+}
+
+export interface ShareHost {
+  /** Shares a link to a chat; rejects with a HostFailure when the platform cannot. */
+  shareLink(message: ShareMessage): Promise<void>
+  copyText(text: string): Promise<void>
+}
+
+export interface FilesHost {
+  documentsPath(): string
+  writeFile(name: string, data: string, encoding: 'utf8' | 'base64', mimeType?: string): Promise<string>
+  readAsDataUrl(filePath: string): Promise<string>
+  openDocument(filePath: string): Promise<void>
+}
+
+export interface RuntimeHost {
+  versionName(): string
+  versionCode(): number
+  install(filePath: string): Promise<void>
+  restart(): void
+}
+
+export interface SignInHost {
+  /** Sign-in providers the host offers, for example ['weixin']. */
+  providers(): Promise<string[]>
+  /** WeChat authorisation; resolves with the authorisation code, rejects with a HostFailure. */
+  wechatAuthorize(): Promise<{ code?: string }>
+}
+
+export interface Host {
+  nav: NavigationHost
+  app: AppLifecycleHost
+  events: EventChannel
+  storage: StorageHost
+  http: HttpHost
+  ui: UiHost
+  system: SystemHost
+  permissions: PermissionHost
+  recorder: RecorderHost
+  plugins: PluginsHost
+  biometrics: BiometricsHost
+  canvas: CanvasHost
+  share: ShareHost
+  files: FilesHost
+  runtime: RuntimeHost
+  signIn: SignInHost
+}

@@ -1,0 +1,78 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { host } from '../host'
+import { readRecord, readText, removeStorage, writeStorage } from './storage'
+
+export const LOGIN_PAGE = '/pages/login/login'
+
+/** The signed-in user's record; the server's `user` merged with fields the app adds. */
+export interface UserInfo {
+  id?: string | number
+  userId?: string | number
+  phone?: string
+  nickname?: string
+  theme?: string
+  personality?: string
+  identity_tag?: string
+  focus_area?: string
+  onboarding_done?: boolean
+  status?: string
+  role?: string
+  [field: string]: unknown
+}
+
+export const useUserStore = defineStore('user', () => {
+  const token = ref(readText('token'))
+  const userInfo = ref<UserInfo | null>(readRecord<UserInfo>('userInfo'))
+  const isLoggedIn = ref(token.value !== '')
+
+  const nickname = computed(() => {
+    const name = userInfo.value?.nickname
+    return typeof name === 'string' && name ? name : 'Mivora 用户'
+  })
+  const phone = computed(() => {
+    const value = userInfo.value?.phone
+    return value == null ? '' : String(value)
+  })
+
+  function setAuth(nextToken: string, nextUserInfo: UserInfo | null) {
+    token.value = nextToken
+    userInfo.value = nextUserInfo
+    isLoggedIn.value = true
+    writeStorage('token', nextToken)
+    writeStorage('userInfo', nextUserInfo)
+  }
+
+  function logout() {
+    token.value = ''
+    userInfo.value = null
+    isLoggedIn.value = false
+    removeStorage('token')
+    removeStorage('userInfo')
+    host().nav.replaceStack(LOGIN_PAGE)
+  }
+
+  function updateUserInfo(fields: Partial<UserInfo>) {
+    userInfo.value = { ...(userInfo.value ?? {}), ...fields }
+    writeStorage('userInfo', userInfo.value)
+  }
+
+  return { token, userInfo, isLoggedIn, nickname, phone, setAuth, logout, updateUserInfo }
+})
+
+export type UserStore = ReturnType<typeof useUserStore>
+
+function idText(value: unknown): string {
+  if (value == null) return ''
+  return String(value)
+}
+
+/** The first non-empty of the record's `id`, `userId` and `phone`. */
+export function userIdOf(record: UserInfo | null | undefined): string {
+  if (!record) return ''
+  return idText(record.id) || idText(record.userId) || idText(record.phone)
+}
+
+export function currentUserId(store: UserStore = useUserStore()): string {
+  return userIdOf(store.userInfo)
+}

@@ -1,0 +1,14 @@
+// Starts the reference server for the browser tests on a fresh data folder.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+
+const port = process.argv[2] ?? '4789'
+const dataDir = mkdtempSync(join(tmpdir(), 'mivora-e2e-'))
+const child = spawn('npx', ['tsx', 'server/src/server.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, PORT: port, HOST: '127.0.0.1', MIVORA_DATA_DIR: dataDir, MIVORA_MODE: 'development' },
+})
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code) => process.exit(code ?? 0))
