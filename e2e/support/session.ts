@@ -120,6 +120,8 @@ export async function seedStorage(page: Page, entries: Record<string, unknown>):
   const flag = `__mivora_e2e_seeded_${Math.random().toString(36).slice(2)}`
   await page.addInitScript(
     ({ values, flag }: { values: Record<string, string>; flag: string }) => {
+      // about:blank and other opaque origins have no storage; only the app's origin counts.
+      if (location.protocol !== 'http:' && location.protocol !== 'https:') return
       if (sessionStorage.getItem(flag)) return
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value)
       sessionStorage.setItem(flag, '1')
