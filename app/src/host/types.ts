@@ -148,6 +148,12 @@ export type PermissionState = 'granted' | 'denied' | 'unsupported'
 export interface PermissionHost {
   request(name: PermissionName): Promise<PermissionState>
   check(name: PermissionName): Promise<PermissionState>
+  /**
+   * Android runtime permissions requested together ("android.permission.WRITE_CALENDAR", ...):
+   * the state of each, or null when the shell cannot request them (every other system).
+   * Rejects with a HostFailure when the request itself fails.
+   */
+  requestAndroid(names: string[]): Promise<Record<string, PermissionState> | null>
 }
 
 // ---- Audio recording ----
@@ -157,8 +163,23 @@ export interface RecordingResult {
   duration?: number
 }
 
+export interface RecorderStartOptions {
+  /** Longest recording in ms; the general recorder stops by itself then. */
+  duration?: number
+  format: string
+  sampleRate?: number
+  numberOfChannels?: number
+  encodeBitRate?: number
+  /** Where the audio recorder puts its file. */
+  fileName?: string
+}
+
+/**
+ * `onStart` fires when recording has begun; `onStop` brings the recorded file;
+ * `onError` reports a failure to start or, after `stop`, to finish.
+ */
 export interface Recorder {
-  start(options: { duration: number; format: string; sampleRate?: number }): void
+  start(options: RecorderStartOptions): void
   stop(): void
   onStart(handler: () => void): void
   onStop(handler: (result: RecordingResult) => void): void
@@ -166,42 +187,57 @@ export interface Recorder {
 }
 
 export interface RecorderHost {
+  /** False when the platform cannot record audio at all. */
+  supported(): boolean
   /** `general` is the platform's recorder manager, `audio` the plain audio recorder; null when unavailable. */
   create(kind: 'general' | 'audio'): Recorder | null
 }
 
 // ---- Native plugins ----
 
-export interface CalendarEventInput {
+/** A plugin's failure; the phone plugins say why in `message` (`errMsg` from host-level failures). */
+export interface PluginFailure {
+  message?: string
+  errMsg?: string
+}
+
+/** Local moment "YYYY-MM-DD HH:MM:00" as the phone plugins take it. */
+export type PluginMoment = string
+
+export interface CalendarEventOptions {
   title: string
-  notes?: string
-  location?: string
-  /** Epoch milliseconds. */
-  startDate: number
-  endDate: number
-  /** Minutes before the start at which to remind. */
-  alarmMinutes?: number
+  description: string
+  startDate: PluginMoment
+  endDate: PluginMoment
+  /** Whole minutes before the start at which the calendar alerts. */
+  remindMinutes: number
 }
 
+/** The system calendar writer. Each call answers once; a failure rejects with a PluginFailure. */
 export interface CalendarPlugin {
-  available(): boolean
-  addEvent(event: CalendarEventInput): Promise<{ id: string }>
-  updateEvent(id: string, event: CalendarEventInput): Promise<{ id: string }>
-  deleteEvent(id: string): Promise<void>
+  /** Resolves with the new event's id ('' when the calendar gave none). */
+  addEvent(options: CalendarEventOptions): Promise<{ eventId: string }>
+  /** Success and failure both only end the wait. */
+  removeEvent(options: { eventId: string }): Promise<void>
 }
 
-export interface AlarmInput {
-  hour: number
-  minute: number
-  message: string
-  /** Epoch milliseconds of the day the alarm belongs to; absent for a daily repeat. */
-  date?: number
-  repeatDaily?: boolean
+export interface AlarmOptions {
+  /** Empty lets the plugin choose; an existing id replaces that alarm. */
+  id: string
+  title: string
+  body: string
+  triggerTime: PluginMoment
+  /** Weekday numbers 0 (Sunday) to 6; empty for a one-off alarm. */
+  repeatDays: number[]
+  vibrate: boolean
 }
 
+/** The system alarm. Each call answers once; a failure rejects with a PluginFailure. */
 export interface AlarmPlugin {
-  available(): boolean
-  setAlarm(alarm: AlarmInput): Promise<{ id: string }>
+  /** Resolves with the alarm's id ('' when the plugin gave none). */
+  addAlarm(options: AlarmOptions): Promise<{ id: string }>
+  /** Success and failure both only end the wait. */
+  removeAlarm(options: { id: string }): Promise<void>
 }
 
 export interface StepCounterPlugin {
