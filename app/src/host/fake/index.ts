@@ -48,6 +48,10 @@ export interface FakeHost extends Host {
   /** Queues picker values (null for dismiss); unanswered pickers are dismissed. */
   answerPicker(...answers: (string | null)[]): void
   setPermission(name: PermissionName, state: PermissionState): void
+  /** State of one Android runtime permission (unset ones are granted). */
+  setAndroidPermission(name: string, state: PermissionState): void
+  /** 'ok' answers per permission on Android; 'fail' rejects; 'absent' has no request facility. Other systems never have it. */
+  setAndroidPermissionRequest(mode: 'ok' | 'fail' | 'absent'): void
   /** Opens the network to a handler; without one every request fails like a closed network. */
   setHttp(handler: HttpHandler | null): void
   failStorage(mode: { read?: boolean; write?: boolean }): void
@@ -81,6 +85,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const sheetAnswers: (number | null)[] = []
   const pickerAnswers: (string | null)[] = []
   const permissions = new Map<PermissionName, PermissionState>()
+  const androidPermissions = new Map<string, PermissionState>()
+  let androidRequest: 'ok' | 'fail' | 'absent' = 'ok'
   let http: HttpHandler | null = null
   let loading = false
 
@@ -114,6 +120,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     answerActionSheet: (...answers) => void sheetAnswers.push(...answers),
     answerPicker: (...answers) => void pickerAnswers.push(...answers),
     setPermission: (name, state) => void permissions.set(name, state),
+    setAndroidPermission: (name, state) => void androidPermissions.set(name, state),
+    setAndroidPermissionRequest: (mode) => {
+      androidRequest = mode
+    },
     setHttp: (handler) => {
       http = handler
     },
@@ -215,6 +225,12 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       check: async (name) => {
         record('permissions', 'check', name)
         return permissions.get(name) ?? 'granted'
+      },
+      requestAndroid: async (names) => {
+        record('permissions', 'requestAndroid', names)
+        if (os !== 'android' || androidRequest === 'absent') return null
+        if (androidRequest === 'fail') throw { errMsg: 'requestPermissions:fail' }
+        return Object.fromEntries(names.map((name) => [name, androidPermissions.get(name) ?? 'granted']))
       },
     },
     plugins,

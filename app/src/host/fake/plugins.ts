@@ -1,42 +1,50 @@
-import type { AlarmInput, CalendarEventInput, PluginsHost } from '../types'
+import type { AlarmOptions, CalendarEventOptions, PluginsHost } from '../types'
 
 type Record = (facility: string, method: string, ...args: unknown[]) => void
 
-/** Plugins that keep what they were given and fail when a test says so. */
+type PluginMethod = 'addEvent' | 'removeEvent' | 'addAlarm' | 'removeAlarm'
+
+/** Plugins that keep what they were given and fail or answer as a test says. */
 export interface FakePlugins extends PluginsHost {
-  calendarEvents: Map<string, CalendarEventInput>
-  alarms: AlarmInput[]
-  /** Makes the next calls of a plugin method reject with this message, or succeed again with null. */
-  failNext(method: 'addEvent' | 'updateEvent' | 'deleteEvent' | 'setAlarm', errMsg: string | null, times?: number): void
-  setAvailable(plugin: 'calendar' | 'alarm' | 'stepCounter', available: boolean): void
+  /** Events in the fake system calendar, by event id. */
+  calendarEvents: Map<string, CalendarEventOptions>
+  /** Alarms set in the fake system, by alarm id. */
+  alarms: Map<string, AlarmOptions>
+  /** Makes the next calls of a plugin method reject with `{ message }` (null: succeed again). */
+  failNext(method: PluginMethod, message: string | null, times?: number): void
+  /** The next call of `addEvent` / `addAlarm` succeeds with this raw answer instead (e.g. `{}` for a missing id). */
+  answerNext(method: 'addEvent' | 'addAlarm', answer: Partial<{ eventId: string; id: string }>): void
+  setAvailable(plugin: 'stepCounter', available: boolean): void
   setSteps(steps: number): void
   pushSteps(steps: number): void
 }
 
 export function createFakePlugins(record: Record): FakePlugins {
-  const calendarEvents = new Map<string, CalendarEventInput>()
-  const alarms: AlarmInput[] = []
-  const failures = new Map<string, { errMsg: string; times: number }>()
-  const available = { calendar: true, alarm: true, stepCounter: true }
+  const calendarEvents = new Map<string, CalendarEventOptions>()
+  const alarms = new Map<string, AlarmOptions>()
+  const failures = new Map<string, { message: string; times: number }>()
+  const answers = new Map<string, Partial<{ eventId: string; id: string }>>()
+  const available = { stepCounter: true }
   let nextId = 1
   let steps = 0
   let stepHandler: ((steps: number) => void) | null = null
 
-  const maybeFail = (method: string) => {
+  const maybeFail = (method: PluginMethod) => {
     const failure = failures.get(method)
     if (!failure) return
     failure.times -= 1
     if (failure.times <= 0) failures.delete(method)
-    throw { errMsg: failure.errMsg }
+    throw { message: failure.message }
   }
 
   return {
     calendarEvents,
     alarms,
-    failNext: (method, errMsg, times = 1) => {
-      if (errMsg === null) failures.delete(method)
-      else failures.set(method, { errMsg, times })
+    failNext: (method, message, times = 1) => {
+      if (message === null) failures.delete(method)
+      else failures.set(method, { message, times })
     },
+    answerNext: (method, answer) => void answers.set(method, answer),
     setAvailable: (plugin, value) => {
       available[plugin] = value
     },
@@ -48,33 +56,35 @@ export function createFakePlugins(record: Record): FakePlugins {
       stepHandler?.(value)
     },
     calendar: {
-      available: () => available.calendar,
-      addEvent: async (event) => {
-        record('calendar', 'addEvent', event)
+      addEvent: async (options) => {
+        record('calendar', 'addEvent', options)
         maybeFail('addEvent')
-        const id = `cal-${nextId++}`
-        calendarEvents.set(id, event)
-        return { id }
+        const answer = answers.get('addEvent')
+        answers.delete('addEvent')
+        const eventId = answer ? (answer.eventId ?? '') : `cal-${nextId++}`
+        calendarEvents.set(eventId, options)
+        return answer ? (answer as { eventId: string }) : { eventId }
       },
-      updateEvent: async (id, event) => {
-        record('calendar', 'updateEvent', id, event)
-        maybeFail('updateEvent')
-        calendarEvents.set(id, event)
-        return { id }
-      },
-      deleteEvent: async (id) => {
-        record('calendar', 'deleteEvent', id)
-        maybeFail('deleteEvent')
-        calendarEvents.delete(id)
+      removeEvent: async (options) => {
+        record('calendar', 'removeEvent', options)
+        maybeFail('removeEvent')
+        calendarEvents.delete(options.eventId)
       },
     },
     alarm: {
-      available: () => available.alarm,
-      setAlarm: async (alarm) => {
-        record('alarm', 'setAlarm', alarm)
-        maybeFail('setAlarm')
-        alarms.push(alarm)
-        return { id: `alarm-${alarms.length}` }
+      addAlarm: async (options) => {
+        record('alarm', 'addAlarm', options)
+        maybeFail('addAlarm')
+        const answer = answers.get('addAlarm')
+        answers.delete('addAlarm')
+        const id = answer ? (answer.id ?? '') : options.id || `alarm-${nextId++}`
+        alarms.set(id, options)
+        return answer ? (answer as { id: string }) : { id }
+      },
+      removeAlarm: async (options) => {
+        record('alarm', 'removeAlarm', options)
+        maybeFail('removeAlarm')
+        alarms.delete(options.id)
       },
     },
     stepCounter: {

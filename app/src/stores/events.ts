@@ -1,0 +1,262 @@
+import { readList, readStorage, removeStorage, writeStorage } from './storage'
+
+// The device's own list of journal records and app-made timeline entries.
+// It belongs to the device, not to a user: it survives sign-out and has no length limit.
+
+export const EVENTS_KEY = 'mivora_events'
+export const DELETED_JOURNALS_KEY = 'mivora_deleted_journals'
+/** Written by the goals screen's source link, read and removed by the journal screen. */
+export const FOCUS_JOURNAL_KEY = 'mivora_focus_journal'
+/** Tombstone lists keep the newest identifiers only. */
+export const TOMBSTONE_LIMIT = 200
+
+export type RecordId = string | number
+
+/** A goal or to-do made from a record; `stepId` is present only for a to-do. */
+export interface DerivedGoalRef {
+  id?: RecordId
+  title?: string
+  stepId?: RecordId
+}
+
+/** A journal record as the server returns it and as kept in the local list; every field may be missing. */
+export interface JournalRecord {
+  id?: RecordId
+  /** Read only when `id` is empty. */
+  _id?: RecordId
+  text?: string
+  /** HH:MM */
+  time?: string
+  /** YYYY-MM-DD, local day of writing */
+  dateKey?: string
+  /** ISO 8601 in UTC */
+  occurredAt?: string
+  createdAt?: string | number
+  /** A pillar key; "pending" on the pending copy. */
+  pillar?: string
+  pillarLabel?: string
+  mood?: string
+  summary?: string
+  derivedGoals?: DerivedGoalRef[]
+  eventType?: string
+  type?: string
+  _pending?: boolean
+  [field: string]: unknown
+}
+
+/** An entry the app writes itself: goal made, step ticked, goal achieved, day reviewed. */
+export interface TimelineEntry {
+  id?: RecordId
+  /** "goal_step" for a ticked step. */
+  type?: string
+  eventType?: string
+  /** HH:MM */
+  time?: string
+  /** ISO 8601 */
+  date?: string
+  timeOrder?: string
+  occurredAt?: string
+  tagColor?: string
+  tagLabel?: string
+  tag?: string
+  icon?: string
+  title?: string
+  desc?: string
+  [field: string]: unknown
+}
+
+/** Anything kept in "mivora_events". */
+export interface LocalEvent extends JournalRecord, TimelineEntry {}
+
+/** Reply of `create` of journalApi: the new record plus the follow-up question and a calendar suggestion. */
+export interface CreatedJournalRecord extends JournalRecord {
+  followUp?: string
+  event?: { has?: boolean; title?: string; date?: string; time?: string; important?: boolean }
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value)
+}
+
+/** A record's `id`, else its `_id`, as text; empty when it has neither. */
+export function recordIdOf(record: { id?: unknown; _id?: unknown } | null | undefined): string {
+  if (!record) return ''
+  return text(record.id) || text(record._id)
+}
+
+/** Timeline entries are ticked steps and entries whose id starts with "evt_goal_" or "evt_ach_". */
+export function isTimelineEvent(entry: LocalEvent | null | undefined): boolean {
+  if (!entry || typeof entry !== 'object') return false
+  if (entry.type === 'goal_step') return true
+  const id = text(entry.id)
+  return id.startsWith('evt_goal_') || id.startsWith('evt_ach_')
+}
+
+export function timelineKeyOf(entry: LocalEvent): string {
+  return text(entry.id) || `${text(entry.time)}|${text(entry.title)}`
+}
+
+/** `_id` plays no part here: a pending copy keeps its own key once the saved record has an `id`. */
+export function recordKeyOf(entry: LocalEvent): string {
+  return text(entry.id) || `${text(entry.time)}|${text(entry.text)}`
+}
+
+function isEntry(value: unknown): value is LocalEvent {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** The stored list, or an empty list. */
+export function readLocalEvents(): LocalEvent[] {
+  return readList<LocalEvent>(EVENTS_KEY)
+}
+
+/**
+ * The merge itself, without storage: timeline entries first (stored order), then the other stored
+ * entries, then the screen's records; a record whose key is already there takes that entry's place.
+ * Keys live in maps so a list of years of records merges in one pass.
+ */
+export function mergeEventLists(stored: readonly unknown[], loaded: readonly unknown[]): LocalEvent[] {
+  const result: LocalEvent[] = []
+  const seen = new Set<string>()
+  const entries = stored.filter(isEntry)
+  for (const entry of entries) {
+    if (!isTimelineEvent(entry)) continue
+    const key = timelineKeyOf(entry)
+    if (seen.has(key)) continue
+    seen.add(key)
+    result.push(entry)
+  }
+  for (const entry of entries) {
+    if (isTimelineEvent(entry)) continue
+    const key = recordKeyOf(entry)
+    if (seen.has(key)) continue
+    seen.add(key)
+    result.push(entry)
+  }
+  // Record key -> first place in the result with that key.
+  const places = new Map<string, number>()
+  result.forEach((entry, index) => {
+    const key = recordKeyOf(entry)
+    if (!places.has(key)) places.set(key, index)
+  })
+  for (const record of loaded) {
+    if (!isEntry(record)) continue
+    const key = recordKeyOf(record)
+    const place = places.get(key)
+    if (place === undefined) {
+      places.set(key, result.length)
+      result.push(record)
+    } else {
+      result[place] = record
+    }
+  }
+  return result
+}
+
+/** Merges the journal screen's record list (every loaded page, a pending copy in front) into the stored list. */
+export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
+  const merged = mergeEventLists(readLocalEvents(), Array.isArray(records) ? records : [])
+  writeStorage(EVENTS_KEY, merged)
+  return merged
+}
+
+/** Appends one entry at the end and returns the new list. */
+export function appendLocalEvent(entry: LocalEvent): LocalEvent[] {
+  const list = [...readLocalEvents(), entry]
+  writeStorage(EVENTS_KEY, list)
+  return list
+}
+
+/** A tombstone list with every entry as text. */
+export function readIdList(key: string): string[] {
+  return readList(key)
+    .filter((value) => value !== null && value !== undefined && value !== '')
+    .map((value) => String(value))
+}
+
+/** Moves the identifier to the newest place and keeps the last 200; an empty identifier changes nothing. */
+export function rememberId(key: string, id: unknown): void {
+  const idText = text(id)
+  if (!idText) return
+  const list = readIdList(key).filter((value) => value !== idText)
+  list.push(idText)
+  writeStorage(key, list.slice(-TOMBSTONE_LIMIT))
+}
+
+export function rememberDeletedJournal(id: unknown): void {
+  rememberId(DELETED_JOURNALS_KEY, id)
+}
+
+export function readDeletedJournals(): string[] {
+  return readIdList(DELETED_JOURNALS_KEY)
+}
+
+/** Asks the journal screen to show this record the next time it is shown. */
+export function setFocusJournal(id: unknown): void {
+  const idText = text(id)
+  if (idText) writeStorage(FOCUS_JOURNAL_KEY, idText)
+}
+
+/** The record the journal screen was asked to show, removed once read; empty when none. */
+export function takeFocusJournal(): string {
+  const value = readStorage(FOCUS_JOURNAL_KEY)
+  const id = typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+  if (id) removeStorage(FOCUS_JOURNAL_KEY)
+  return id
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0')
+}
+
+/** HH:MM of a local moment. */
+export function clockTime(at: Date = new Date()): string {
+  return `${two(at.getHours())}:${two(at.getMinutes())}`
+}
+
+/** The goal-made entry; `goalId` empty gives an id from the current time, as the goals screen needs. */
+export function goalMadeEvent(options: {
+  goalId?: unknown
+  title?: string
+  desc?: string
+  todo?: boolean
+}): TimelineEntry {
+  const now = new Date()
+  const iso = now.toISOString()
+  return {
+    id: `evt_goal_${text(options.goalId) || now.getTime()}`,
+    time: clockTime(now),
+    timeOrder: iso,
+    date: iso,
+    tagColor: '#6C5CE7',
+    tagLabel: options.todo ? '待办' : '目标',
+    title: options.todo ? `新增待办：${text(options.title)}` : `今日目标：${text(options.title)}`,
+    desc: text(options.desc),
+  }
+}
+
+export function stepTickedEvent(stepText?: string): TimelineEntry {
+  const now = new Date()
+  return {
+    id: `evt_${now.getTime()}`,
+    type: 'goal_step',
+    title: `完成步骤: ${text(stepText)}`,
+    time: clockTime(now),
+    date: now.toISOString(),
+    tagColor: '#52C378',
+    tagLabel: '成长',
+  }
+}
+
+export function goalAchievedEvent(goalTitle: string | undefined, stepCount: number): TimelineEntry {
+  const now = new Date()
+  return {
+    id: `evt_ach_${now.getTime()}`,
+    time: clockTime(now),
+    date: now.toISOString(),
+    tagColor: '#FFB86C',
+    tagLabel: '成就',
+    title: `✅ 完成目标：${text(goalTitle)}`,
+    desc: `已完成全部 ${stepCount} 个步骤`,
+  }
+}
