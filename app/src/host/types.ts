@@ -132,6 +132,8 @@ export interface UiHost {
   /** Resolve with the picked value, or null when the picker was dismissed. */
   pickDate(options: PickerOptions): Promise<string | null>
   pickTime(options: PickerOptions): Promise<string | null>
+  /** Scrolls the current screen to an offset from its top, animated over `duration` ms. */
+  pageScrollTo?(options: { scrollTop: number; duration: number }): void
 }
 
 // ---- System ----

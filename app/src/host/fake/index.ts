@@ -212,6 +212,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       },
       pickDate: (picker) => pick('pickDate', picker),
       pickTime: (picker) => pick('pickTime', picker),
+      pageScrollTo: (scroll) => record('ui', 'pageScrollTo', scroll),
     },
     system: {
       os: () => os,
