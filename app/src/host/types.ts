@@ -22,6 +22,8 @@ export interface NavigationHost {
   /** Ends the pull-to-refresh animation of the current screen. */
   stopPullDownRefresh(): void
   setTitleBarColors(colors: { frontColor: '#000000' | '#ffffff'; backgroundColor: string }): void
+  /** Sets the system title bar's text of the current screen (screens with a "bar" header). */
+  setTitle?(title: string): void
 }
 
 export interface AppLifecycleHost {

@@ -108,7 +108,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     navigations: () =>
       fake
         .callsOf('nav')
-        .filter((call) => call.method !== 'stopPullDownRefresh' && call.method !== 'setTitleBarColors')
+        .filter((call) => !['stopPullDownRefresh', 'setTitleBarColors', 'setTitle'].includes(call.method))
         .map((call) => ({ method: call.method, url: String(call.args[0] ?? '') })),
     setOs: (next) => {
       os = next
@@ -141,6 +141,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       replaceStack: (url) => record('nav', 'replaceStack', url),
       stopPullDownRefresh: () => record('nav', 'stopPullDownRefresh'),
       setTitleBarColors: (colors) => record('nav', 'setTitleBarColors', colors),
+      setTitle: (title) => record('nav', 'setTitle', title),
     },
     app: {
       launchQuery: () => ({ ...launchQuery }),

@@ -1,10 +1,13 @@
-import type { SignInHost } from '../types'
+import type { HostFailure, SignInHost } from '../types'
 
-// Placeholder until the browser implementation lands.
+// A browser build carries no WeChat OAuth module, so it offers no sign-in provider and the
+// app steers the user to the phone number. Authorisation, if asked for anyway, fails honestly.
 export function createWebSignIn(): SignInHost {
-  return new Proxy({} as SignInHost, {
-    get: (_target, member) => () => {
-      throw new Error(`signIn.${String(member)} is not available yet`)
+  return {
+    providers: async () => [],
+    wechatAuthorize: async () => {
+      const failure: HostFailure = { errMsg: 'login:fail 当前环境不支持微信授权' }
+      throw failure
     },
-  })
+  }
 }

@@ -1,0 +1,318 @@
+import { computed, ref } from 'vue'
+import { authApi } from '../../api'
+import { errorMessage } from '../../api/request'
+import { host } from '../../host'
+import {
+  POLICY_AGREED_EVENT,
+  POLICY_AGREED_KEY,
+  POLICY_VERSION,
+  privacyConfig,
+} from '../../services/privacy'
+import { screenTheme } from '../../services/theme'
+import { readList, readRecord, readText, writeStorage } from '../../stores/storage'
+import { useUserStore, type UserInfo } from '../../stores/user'
+
+export const HOME_PAGE = '/pages/index/index'
+export const ONBOARDING_PAGE = '/pages/onboarding/onboarding'
+export const CODE_COUNTDOWN_SECONDS = 60
+const PHONE_ROUTE_DELAY_MS = 500
+const WECHAT_ROUTE_DELAY_MS = 300
+const GUEST_NICKNAME = '游客'
+
+type Reply = Record<string, unknown>
+
+function isRecord(value: unknown): value is Reply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function asRecord(value: unknown): Reply {
+  return isRecord(value) ? value : {}
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number') return String(value)
+  return ''
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+export function isValidPhone(phone: string): boolean {
+  return /^1\d{10}$/.test(phone)
+}
+
+/** True only while the stored agreement names the current policy version; a failed read counts as not agreed. */
+export function hasAgreedPolicy(): boolean {
+  return readText(POLICY_AGREED_KEY) === POLICY_VERSION
+}
+
+/**
+ * The server's user record overlaid with what this device already knows: local onboarding
+ * results and the theme win over the server's values; a local guest's "游客" is not carried.
+ */
+export function carriedUserRecord(serverUser: unknown): UserInfo {
+  const record: UserInfo = { ...asRecord(serverUser) }
+  const local = readRecord<UserInfo>('userInfo')
+  if (!local) return record
+  if (local.onboarding_done === true) record.onboarding_done = true
+  if (present(local.focus_area)) record.focus_area = local.focus_area
+  if (present(local.identity_tag)) record.identity_tag = local.identity_tag
+  if (present(local.theme)) record.theme = local.theme
+  if (present(local.nickname) && local.nickname !== GUEST_NICKNAME) record.nickname = local.nickname
+  return record
+}
+
+/** A device with onboarding results or any local history goes home; a fresh one goes through onboarding. */
+export function routeAfterSignIn(): void {
+  const user = readRecord<UserInfo>('userInfo') ?? {}
+  const known =
+    user.onboarding_done === true ||
+    text(user.focus_area) !== '' ||
+    text(user.identity_tag) !== '' ||
+    readList('mivora_events').length > 0 ||
+    readList('mivora_goals').length > 0
+  if (known) host().nav.switchTab(HOME_PAGE)
+  else host().nav.replaceStack(ONBOARDING_PAGE)
+}
+
+export function localGuestId(now = Date.now()): string {
+  let suffix = ''
+  for (let i = 0; i < 6; i += 1) suffix += Math.floor(Math.random() * 36).toString(36)
+  return `guest_local_${now.toString(36)}${suffix}`
+}
+
+function wechatFailureText(message: string): string {
+  if (message.includes('cancel')) return '已取消微信授权'
+  if (message.includes('暂未配置')) return '微信登录暂未配置，请使用手机号登录'
+  return message || '微信登录失败，请重试'
+}
+
+function toast(title: string, icon: 'none' | 'success' = 'none') {
+  host().ui.toast({ title, icon })
+}
+
+export function createLoginScreen() {
+  const { themeClass } = screenTheme()
+  const store = useUserStore()
+
+  const phone = ref('')
+  const code = ref('')
+  const countdown = ref(0)
+  /** The agreement tick under the form. */
+  const agreementTicked = ref(false)
+  const busy = ref(false)
+  const sendingCode = ref(false)
+  const policyAgreed = ref(hasAgreedPolicy())
+  const privacyVisible = ref(!policyAgreed.value)
+  /** The tick inside the privacy dialog. */
+  const dialogTicked = ref(false)
+
+  const codeButtonText = computed(() =>
+    countdown.value > 0 ? `${countdown.value}s` : '获取验证码',
+  )
+  const counting = computed(() => countdown.value > 0)
+
+  function consentGate(): boolean {
+    if (policyAgreed.value) return true
+    toast('请先阅读并同意隐私政策摘要')
+    privacyVisible.value = true
+    return false
+  }
+
+  function toggleAgreement() {
+    agreementTicked.value = !agreementTicked.value
+  }
+
+  function toggleDialogTick() {
+    dialogTicked.value = !dialogTicked.value
+  }
+
+  function agree() {
+    if (!dialogTicked.value) return
+    writeStorage(POLICY_AGREED_KEY, POLICY_VERSION)
+    policyAgreed.value = true
+    privacyVisible.value = false
+    try {
+      host().events.emit(POLICY_AGREED_EVENT)
+    } catch {
+      // Step tracking can still start on the next foreground.
+    }
+  }
+
+  function decline() {
+    dialogTicked.value = false
+    privacyVisible.value = false
+  }
+
+  function openLegal(type: 'user' | 'privacy') {
+    host().nav.openPage(`/pages/legal/legal?type=${type}`)
+  }
+
+  function startCountdown() {
+    countdown.value = CODE_COUNTDOWN_SECONDS
+    // Not tied to the screen's life: it runs down to 0 even when the user leaves.
+    const timer = setInterval(() => {
+      countdown.value = Math.max(0, countdown.value - 1)
+      if (countdown.value === 0) clearInterval(timer)
+    }, 1000)
+  }
+
+  async function sendCode() {
+    if (!consentGate()) return
+    if (!isValidPhone(phone.value)) {
+      toast('请输入正确的手机号')
+      return
+    }
+    if (countdown.value > 0 || sendingCode.value) return
+    sendingCode.value = true
+    let reply: Reply
+    try {
+      reply = asRecord(await authApi.sendCode(phone.value))
+    } catch {
+      return
+    } finally {
+      sendingCode.value = false
+    }
+    toast('验证码已发送', 'success')
+    const debugCode = text(reply.code)
+    if (reply.debug === true && debugCode) {
+      code.value = debugCode
+      toast('开发模式验证码已填')
+    }
+    startCountdown()
+  }
+
+  function signedIn(token: string, user: unknown, routeDelayMs: number) {
+    store.setAuth(token, carriedUserRecord(user))
+    toast('登录成功', 'success')
+    setTimeout(routeAfterSignIn, routeDelayMs)
+  }
+
+  async function phoneSignIn() {
+    if (!consentGate()) return
+    if (!agreementTicked.value) {
+      toast('请先同意用户协议与隐私政策')
+      return
+    }
+    if (!isValidPhone(phone.value)) {
+      toast('请输入正确的手机号')
+      return
+    }
+    if (code.value.length !== 6) {
+      toast('请输入6位验证码')
+      return
+    }
+    busy.value = true
+    try {
+      const reply = asRecord(await authApi.verifyCode(phone.value, code.value))
+      const token = text(reply.token)
+      if (!token) toast('登录失败，请重试')
+      else signedIn(token, reply.user, PHONE_ROUTE_DELAY_MS)
+    } catch {
+      // The request layer has shown its toast.
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function wechatProviderAvailable(): Promise<boolean> {
+    try {
+      return (await host().signIn.providers()).includes('weixin')
+    } catch {
+      return false
+    }
+  }
+
+  async function wechatAuthorizationCode(): Promise<string> {
+    let result: { code?: string }
+    try {
+      result = await host().signIn.wechatAuthorize()
+    } catch (failure) {
+      throw new Error(errorMessage(failure) || '微信授权失败')
+    }
+    const authCode = text(result?.code)
+    if (!authCode) throw new Error('未获取到授权 code')
+    return authCode
+  }
+
+  async function wechatSignIn() {
+    if (!consentGate()) return
+    if (!agreementTicked.value) {
+      toast('请先勾选用户协议')
+      return
+    }
+    busy.value = true
+    try {
+      if (!(await wechatProviderAvailable())) {
+        toast('微信登录未打包 OAuth 模块，请使用手机号登录')
+        return
+      }
+      const authCode = await wechatAuthorizationCode()
+      const reply = asRecord(await authApi.wechatLogin({ code: authCode }))
+      const token = text(reply.token)
+      if (reply.success === true && token) signedIn(token, reply.user, WECHAT_ROUTE_DELAY_MS)
+      else toast(text(reply.message) || '微信登录失败')
+    } catch (failure) {
+      toast(wechatFailureText(errorMessage(failure)))
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function guestEntry() {
+    if (!consentGate()) return
+    if (busy.value) return
+    busy.value = true
+    try {
+      let reply: Reply = {}
+      try {
+        reply = asRecord(await authApi.guestLogin())
+      } catch {
+        // No server: the device signs in as a local guest below.
+      }
+      const token = text(reply.token)
+      if (token && isRecord(reply.user)) {
+        store.setAuth(token, { ...reply.user, onboarding_done: true })
+      } else {
+        store.setAuth('', {
+          id: localGuestId(),
+          nickname: GUEST_NICKNAME,
+          role: 'guest',
+          status: 'guest',
+          onboarding_done: true,
+        })
+      }
+      host().nav.switchTab(HOME_PAGE)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  return {
+    themeClass,
+    privacy: privacyConfig,
+    phone,
+    code,
+    countdown,
+    counting,
+    codeButtonText,
+    agreementTicked,
+    busy,
+    policyAgreed,
+    privacyVisible,
+    dialogTicked,
+    toggleAgreement,
+    toggleDialogTick,
+    agree,
+    decline,
+    openLegal,
+    sendCode,
+    phoneSignIn,
+    wechatSignIn,
+    guestEntry,
+  }
+}
+
+export type LoginScreen = ReturnType<typeof createLoginScreen>
