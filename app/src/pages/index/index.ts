@@ -1,0 +1,420 @@
+import { computed, reactive, ref } from 'vue'
+import { dashboardApi, listOf, reminderApi } from '../../api'
+import { config } from '../../config'
+import { host } from '../../host'
+import { guardSession } from '../../shell/page'
+import { formatDateKey } from '../../services/reminders'
+import { screenTheme } from '../../services/theme'
+import { useDataStore } from '../../stores/data'
+import { readStorage, readText, writeStorage } from '../../stores/storage'
+import { currentUserId, useUserStore } from '../../stores/user'
+import {
+  CARE_DISMISSED_PREFIX,
+  CARE_FALLBACK,
+  generateBriefAndCare,
+  generateMoodLine,
+  generateStatusLine,
+  growthOf,
+  statusFallback,
+  type AiLinesState,
+} from './brief'
+
+// The home screen: today's Life status, the AI lines and brief, reminders, due
+// goal steps and the care card. A tab screen, alive as long as the app runs.
+
+export const LAST_REMINDER_KEY = 'mivora_last_reminder_id'
+export const REVIEW_DONE_PREFIX = 'mivora_review_done_'
+const REVIEW_REMINDER_TEXT = '花 2 分钟完成今日复盘'
+const STATUS_CALL_TIMEOUT_MS = 5000
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
+
+export const PAGES = {
+  chat: '/pages/ai/chat',
+  journal: '/pages/journal/journal',
+  review: '/pages/review/review',
+  goals: '/pages/goals/goals',
+  cockpit: '/pages/cockpit/cockpit',
+}
+
+export interface LifeStatus {
+  energy?: number
+  focus?: number
+  emotion?: unknown
+  emotionLabel?: string
+  growth?: number
+  [field: string]: unknown
+}
+
+export interface DashboardTask {
+  name?: string
+  status?: string
+  [field: string]: unknown
+}
+
+export interface ReminderSettings {
+  enabled?: boolean
+  time?: string
+  [field: string]: unknown
+}
+
+export interface TodayReminder {
+  time: string
+  text: string
+}
+
+export interface ReminderBanner {
+  icon: string
+  title: string
+  content: string
+  type: string
+}
+
+export interface HomeState extends AiLinesState {
+  status: LifeStatus
+  tasks: DashboardTask[]
+  loading: boolean
+  overdue: number
+  dueToday: number
+  reminderSettings: ReminderSettings | null
+  reminders: TodayReminder[]
+  banner: ReminderBanner | null
+  panelOpen: boolean
+  reviewDone: boolean
+}
+
+export function greetingAt(hour: number): string {
+  if (hour < 6) return '夜深了'
+  if (hour < 9) return '早上好'
+  if (hour < 12) return '上午好'
+  if (hour < 14) return '中午好'
+  if (hour < 18) return '下午好'
+  if (hour < 22) return '晚上好'
+  return '夜深了'
+}
+
+export function modeLabelAt(hour: number): string {
+  if (hour < 11) return '🌅 晨间行动指南'
+  if (hour < 14) return '☀\uFE0F 午后调整'
+  if (hour < 18) return '🌤\uFE0F 下午推进'
+  if (hour < 23) return '🌙 晚间复盘'
+  return '🌌 夜深了，回头看看今天'
+}
+
+/** "2026年12月23日星期三", as the zh-CN locale writes the long date. */
+export function dateText(at: Date): string {
+  return `${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日星期${WEEKDAYS[at.getDay()]}`
+}
+
+export function emotionText(moodLine: string, growth: number): string {
+  if (moodLine) return moodLine
+  if (growth >= 70) return '状态极佳，保持节奏'
+  if (growth >= 40) return '状态平稳，稳步向前'
+  return '节奏放慢，先照顾好自己'
+}
+
+function deadlineDay(value: unknown): string {
+  if (typeof value !== 'string') return ''
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(value.trim())
+  if (!match) return ''
+  const [, year, month, day] = match
+  return `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`
+}
+
+/** Open steps with a deadline, overdue and due today; null when the stored value is no list. */
+export function countGoalSteps(
+  stored: unknown,
+  todayKey: string,
+): { overdue: number; dueToday: number } | null {
+  if (!Array.isArray(stored)) return null
+  let overdue = 0
+  let dueToday = 0
+  for (const goal of stored) {
+    const steps = goal && typeof goal === 'object' ? (goal as { steps?: unknown }).steps : null
+    if (!Array.isArray(steps)) continue
+    for (const step of steps) {
+      if (!step || typeof step !== 'object') continue
+      const { done, deadline } = step as { done?: unknown; deadline?: unknown }
+      if (done === true) continue
+      const day = deadlineDay(deadline)
+      if (!day) continue
+      if (day < todayKey) overdue++
+      else if (day === todayKey) dueToday++
+    }
+  }
+  return { overdue, dueToday }
+}
+
+export function buildTodayReminders(
+  settings: ReminderSettings | null,
+  counts: { overdue: number; dueToday: number },
+): TodayReminder[] {
+  const list: TodayReminder[] = []
+  if (!settings) list.push({ time: '21:00', text: REVIEW_REMINDER_TEXT })
+  else if (
+    settings.enabled !== false &&
+    typeof settings.time === 'string' &&
+    settings.time !== ''
+  ) {
+    list.push({ time: settings.time, text: REVIEW_REMINDER_TEXT })
+  }
+  if (counts.dueToday > 0) list.push({ time: '今天', text: `${counts.dueToday} 个目标今天到期` })
+  if (counts.overdue > 0)
+    list.push({ time: '逾期', text: `${counts.overdue} 个目标已逾期，尽快推进` })
+  return list
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function emptyStatus(): LifeStatus {
+  return { energy: 0, focus: 0, emotionLabel: '暂无记录', growth: 0 }
+}
+
+export function createHomeScreen() {
+  const user = useUserStore()
+  const data = useDataStore()
+  const { themeClass } = screenTheme()
+
+  const state = reactive<HomeState>({
+    status: emptyStatus(),
+    statusLine: '',
+    moodLine: '',
+    brief: null,
+    briefKind: '',
+    sections: { observe: [], suggest: [], encourage: [] },
+    briefGenerating: false,
+    tasks: [],
+    loading: true,
+    recentCount: 0,
+    todayCount: 0,
+    care: false,
+    careLine: CARE_FALLBACK,
+    overdue: 0,
+    dueToday: 0,
+    reminderSettings: null,
+    reminders: [],
+    banner: null,
+    panelOpen: false,
+    reviewDone: false,
+  })
+
+  // Read afresh on every show, so a screen kept alive overnight follows the day.
+  const clock = ref(new Date())
+  const now = () => clock.value
+  const userId = computed(() => currentUserId(user))
+  const nickname = computed(() => user.nickname)
+  const growth = computed(() => growthOf(state.status))
+  const greeting = computed(() => greetingAt(now().getHours()))
+  const headerTitle = computed(() => `${greeting.value}，${nickname.value}`)
+  const headerSubtitle = computed(() => `${dateText(now())} · 今天已记录 ${state.todayCount} 条`)
+  const ringDegrees = computed(() => (Math.max(0, Math.min(100, growth.value)) / 100) * 360)
+  const emotion = computed(() => emotionText(state.moodLine, growth.value))
+  const runningGoals = computed(
+    () => state.tasks.filter((task) => task.status === 'running').length,
+  )
+  const modeLabel = computed(() => modeLabelAt(now().getHours()))
+  const hasSections = computed(
+    () =>
+      state.sections.observe.length > 0 ||
+      state.sections.suggest.length > 0 ||
+      state.sections.encourage.length > 0,
+  )
+  const showCare = computed(() => state.care && !state.briefGenerating)
+  const showEmptyBrief = computed(() => !state.brief && !state.loading)
+  const showGoalCard = computed(() => state.overdue > 0 || state.dueToday > 0)
+  const goalCardText = computed(() => {
+    const parts: string[] = []
+    if (state.overdue > 0) parts.push(`已逾期 ${state.overdue} 步`)
+    if (state.dueToday > 0) parts.push(`今日截止 ${state.dueToday} 步`)
+    return parts.join(' · ')
+  })
+  const actionsSubtitle = computed(() =>
+    runningGoals.value > 0 ? `进行中 ${runningGoals.value} 个目标` : '设定一个小目标开始',
+  )
+
+  function rebuildReminders() {
+    state.reminders = buildTodayReminders(state.reminderSettings, state)
+  }
+
+  function countSteps() {
+    const counts = countGoalSteps(readStorage('mivora_goals'), formatDateKey(now()))
+    if (!counts) return
+    state.overdue = counts.overdue
+    state.dueToday = counts.dueToday
+    rebuildReminders()
+  }
+
+  function sendStatusCall(id: string) {
+    // Fire and forget: the tracking server's answer plays no part here.
+    host()
+      .http.request({
+        url: `${config.trackingBaseUrl}/life/status?userId=${encodeURIComponent(id)}`,
+        method: 'GET',
+        headers: { 'x-client': 'app' },
+        timeout: STATUS_CALL_TIMEOUT_MS,
+        dataType: 'json',
+      })
+      .catch(() => undefined)
+  }
+
+  function applyDashboard(reply: unknown) {
+    const record = isRecord(reply) ? reply : {}
+    if (isRecord(record.status)) state.status = record.status as LifeStatus
+    const tasks = Array.isArray(record.tasks) ? (record.tasks as DashboardTask[]) : []
+    state.tasks = state.reviewDone
+      ? tasks.map((task) =>
+          isRecord(task) && typeof task.name === 'string' && task.name.includes('复盘')
+            ? { ...task, status: 'done' }
+            : task,
+        )
+      : tasks
+    data.setDashboard(isRecord(reply) ? reply : null)
+  }
+
+  async function fullRefresh(): Promise<void> {
+    clock.value = new Date()
+    state.loading = true
+    try {
+      countSteps()
+      const id = userId.value
+      let reply: unknown
+      try {
+        reply = await dashboardApi.get(id)
+      } catch {
+        // The request layer has shown the failure; what is on screen stays.
+        return
+      }
+      applyDashboard(reply)
+      if (id) sendStatusCall(id)
+      await generateBriefAndCare(state, id)
+      await Promise.all([generateStatusLine(state, id), generateMoodLine(state, id)])
+    } catch (error) {
+      console.warn('[home] refresh failed', error)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function fetchReminders(): Promise<void> {
+    const id = userId.value
+    if (!id) return
+    try {
+      const reply = await reminderApi.list(id)
+      const record = isRecord(reply) ? reply : {}
+      const settings = isRecord(record.settings)
+        ? record.settings
+        : isRecord(record.data) && isRecord(record.data.settings)
+          ? record.data.settings
+          : null
+      if (settings) {
+        state.reminderSettings = settings as ReminderSettings
+        rebuildReminders()
+      }
+      const first = listOf(reply)[0]
+      if (!isRecord(first) || first.status !== 'sent') return
+      const reminderId = first.id == null ? '' : String(first.id)
+      if (reminderId === readText(LAST_REMINDER_KEY)) return
+      writeStorage(LAST_REMINDER_KEY, reminderId)
+      const type = typeof first.type === 'string' ? first.type : ''
+      state.banner = {
+        icon: type === 'daily_review' ? '🌙' : '⏰',
+        title: typeof first.title === 'string' && first.title ? first.title : 'Mivora 提醒',
+        content: typeof first.content === 'string' ? first.content : '',
+        type,
+      }
+    } catch {
+      // Reminders are a courtesy; a failure leaves the bell as it was.
+    }
+  }
+
+  function onShow() {
+    if (!guardSession()) return
+    clock.value = new Date()
+    void fullRefresh()
+    void fetchReminders()
+    state.reviewDone = readText(REVIEW_DONE_PREFIX + formatDateKey(now())) !== ''
+  }
+
+  async function onPullDownRefresh() {
+    await fullRefresh()
+    host().nav.stopPullDownRefresh()
+  }
+
+  // ---- actions ----
+
+  function togglePanel() {
+    state.panelOpen = !state.panelOpen
+  }
+  function closePanel() {
+    state.panelOpen = false
+  }
+  function openChat() {
+    host().nav.openPage(PAGES.chat)
+  }
+  function openJournal() {
+    host().nav.switchTab(PAGES.journal)
+  }
+  function openReview() {
+    host().nav.openPage(PAGES.review)
+  }
+  function openGoals() {
+    host().nav.openPage(PAGES.goals)
+  }
+  function openCockpit() {
+    host().nav.openPage(PAGES.cockpit)
+  }
+  function closeBanner() {
+    state.banner = null
+  }
+  function tapBanner() {
+    const type = state.banner?.type
+    state.banner = null
+    if (type === 'daily_review') openReview()
+    else if (type === 'goal_due') openGoals()
+  }
+  function tapCare() {
+    writeStorage(CARE_DISMISSED_PREFIX + formatDateKey(now()), true)
+    // Hidden for the rest of the day: the flag is only recomputed with the next brief.
+    state.care = false
+    openChat()
+  }
+
+  return {
+    state,
+    themeClass,
+    nickname,
+    growth,
+    greeting,
+    headerTitle,
+    headerSubtitle,
+    ringDegrees,
+    emotion,
+    runningGoals,
+    modeLabel,
+    hasSections,
+    showCare,
+    showEmptyBrief,
+    showGoalCard,
+    goalCardText,
+    actionsSubtitle,
+    careTitle: '我注意到一些变化',
+    statusFallback: () => statusFallback(growth.value),
+    fullRefresh,
+    fetchReminders,
+    togglePanel,
+    closePanel,
+    openChat,
+    openJournal,
+    openReview,
+    openGoals,
+    openCockpit,
+    closeBanner,
+    tapBanner,
+    tapCare,
+    onShow,
+    onPullDownRefresh,
+  }
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>
