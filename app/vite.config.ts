@@ -1,0 +1,59 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+
+// The reference server: API, tracking, update manifest and download page all live on it.
+const SERVER = process.env.MIVORA_DEV_SERVER ?? 'http://127.0.0.1:8787'
+const SERVER_PATHS = ['/api', '/tracking', '/updates', '/download']
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        id: '/',
+        name: 'Mivora',
+        short_name: 'Mivora',
+        description: 'Mivora - AI 成长记录与目标管理',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#6C5CE7',
+        background_color: '#f5f6fa',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/favicon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The app shell and every lazily loaded screen, so the app opens offline.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        // Server paths are always live: user data, events, update manifests and packages.
+        navigateFallbackDenylist: [/^\/api\//, /^\/tracking\//, /^\/updates\//, /^\/download/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: SERVER, changeOrigin: false }])),
+  },
+  preview: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: SERVER, changeOrigin: false }])),
+  },
+  build: {
+    target: 'es2020',
+    // Small icons stay separate files so the service worker precaches them like the rest.
+    assetsInlineLimit: 0,
+  },
+})
