@@ -18,9 +18,13 @@ export const ALL_WEEKDAYS = [0, 1, 2, 3, 4, 5, 6]
 export const INVALID_TIME_MESSAGE = '时间无效'
 export const CALENDAR_FAILED_MESSAGE = '日历写入失败'
 export const ALARM_FAILED_MESSAGE = '闹钟创建失败'
-export const ALARM_WRONG_DAY_MESSAGE = '系统闹钟只支持按时间点响铃，此日期系统会响错日子，已改用日历提醒'
+export const ALARM_WRONG_DAY_MESSAGE =
+  '系统闹钟只支持按时间点响铃，此日期系统会响错日子，已改用日历提醒'
 
-const CALENDAR_PERMISSIONS = ['android.permission.READ_CALENDAR', 'android.permission.WRITE_CALENDAR']
+const CALENDAR_PERMISSIONS = [
+  'android.permission.READ_CALENDAR',
+  'android.permission.WRITE_CALENDAR',
+]
 
 export interface ReminderRequest {
   title?: string
@@ -79,7 +83,9 @@ function leadingInteger(value: unknown): number {
 /** Minutes of advance notice: the stored value when it is 0 to 1440, else 10. Read afresh each call. */
 export function reminderAheadMinutes(): number {
   const minutes = leadingInteger(readStorage(REMINDER_AHEAD_MINUTES_KEY))
-  return Number.isFinite(minutes) && minutes >= 0 && minutes <= 1440 ? minutes : DEFAULT_AHEAD_MINUTES
+  return Number.isFinite(minutes) && minutes >= 0 && minutes <= 1440
+    ? minutes
+    : DEFAULT_AHEAD_MINUTES
 }
 
 function isNumeric(part: string): boolean {
@@ -151,7 +157,11 @@ export async function showCalendarPermissionDialog(): Promise<void> {
   try {
     host().system.openAppSettings()
   } catch {
-    host().ui.toast({ title: '请到系统设置 → 应用 → Mivora 中开启日历权限', icon: 'none', duration: 3000 })
+    host().ui.toast({
+      title: '请到系统设置 → 应用 → Mivora 中开启日历权限',
+      icon: 'none',
+      duration: 3000,
+    })
   }
 }
 
@@ -163,7 +173,15 @@ export function canAlarmRingOn(dateKey: string, time: string, now: Date = new Da
   if (host().system.os() !== 'android') return true
   const at = parseDateTime(dateKey, time)
   if (!at) return false
-  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), at.getHours(), at.getMinutes(), 0, 0)
+  const next = new Date(
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate(),
+    at.getHours(),
+    at.getMinutes(),
+    0,
+    0,
+  )
   if (next.getTime() <= now.getTime()) next.setDate(next.getDate() + 1)
   return formatDateKey(next) === formatDateKey(at)
 }
@@ -212,7 +230,12 @@ export async function scheduleReminder(request: ReminderRequest): Promise<Remind
   const time = request.time || defaultReminderTime()
   const title = request.title || DEFAULT_REMINDER_TITLE
   const desc = request.desc ?? ''
-  const result: ReminderResult = { eventId: '', alarmId: '', alarmSkipped: false, skippedReason: '' }
+  const result: ReminderResult = {
+    eventId: '',
+    alarmId: '',
+    alarmSkipped: false,
+    skippedReason: '',
+  }
   const plugins = host().plugins
 
   if (request.prevEventId) {

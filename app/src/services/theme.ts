@@ -59,10 +59,84 @@ export const THEME_ORDER: readonly ThemeKey[] = ['action', 'thinker', 'social', 
 
 /** Counting groups, in tie-breaking order. */
 const KEYWORD_GROUPS: readonly (readonly [ThemeKey, readonly string[]])[] = [
-  ['action', ['行动', '执行', '实践', '运动', '跑步', '健身', '锻炼', '坚持', '完成', '做到', '动手', '立刻', '马上', '打卡', '自律', '早起']],
-  ['thinker', ['思考', '分析', '读书', '阅读', '学习', '研究', '冥想', '复盘', '反思', '计划', '知识', '课程', '笔记', '逻辑']],
-  ['social', ['社交', '朋友', '交流', '沟通', '陪伴', '聚会', '团队', '家人', '聊天', '分享', '见面', '社群', '合作', '一起']],
-  ['creator', ['创造', '创作', '设计', '艺术', '创意', '写作', '画画', '音乐', '视频', '摄影', '灵感', '发明', '想象', '创新']],
+  [
+    'action',
+    [
+      '行动',
+      '执行',
+      '实践',
+      '运动',
+      '跑步',
+      '健身',
+      '锻炼',
+      '坚持',
+      '完成',
+      '做到',
+      '动手',
+      '立刻',
+      '马上',
+      '打卡',
+      '自律',
+      '早起',
+    ],
+  ],
+  [
+    'thinker',
+    [
+      '思考',
+      '分析',
+      '读书',
+      '阅读',
+      '学习',
+      '研究',
+      '冥想',
+      '复盘',
+      '反思',
+      '计划',
+      '知识',
+      '课程',
+      '笔记',
+      '逻辑',
+    ],
+  ],
+  [
+    'social',
+    [
+      '社交',
+      '朋友',
+      '交流',
+      '沟通',
+      '陪伴',
+      '聚会',
+      '团队',
+      '家人',
+      '聊天',
+      '分享',
+      '见面',
+      '社群',
+      '合作',
+      '一起',
+    ],
+  ],
+  [
+    'creator',
+    [
+      '创造',
+      '创作',
+      '设计',
+      '艺术',
+      '创意',
+      '写作',
+      '画画',
+      '音乐',
+      '视频',
+      '摄影',
+      '灵感',
+      '发明',
+      '想象',
+      '创新',
+    ],
+  ],
 ]
 
 /** First-match patterns, tried in order. */
@@ -169,7 +243,8 @@ function getTheme(): ThemeKey {
   const stored = readText(THEME_KEY)
   if (isThemeKey(stored)) return stored
   const user = readStorage('userInfo')
-  const userTheme = user && typeof user === 'object' ? (user as { theme?: unknown }).theme : undefined
+  const userTheme =
+    user && typeof user === 'object' ? (user as { theme?: unknown }).theme : undefined
   return isThemeKey(userTheme) ? userTheme : DEFAULT_THEME
 }
 
@@ -209,7 +284,11 @@ function* textsOfGoals(goals: unknown): Generator<string> {
       const value = goal[field]
       if (typeof value === 'string' && value) yield value
     }
-    const items = Array.isArray(goal.tasks) ? goal.tasks : Array.isArray(goal.steps) ? goal.steps : []
+    const items = Array.isArray(goal.tasks)
+      ? goal.tasks
+      : Array.isArray(goal.steps)
+        ? goal.steps
+        : []
     for (const item of items) {
       if (typeof item === 'string') {
         if (item) yield item

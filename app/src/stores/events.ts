@@ -115,7 +115,10 @@ export function readLocalEvents(): LocalEvent[] {
  * entries, then the screen's records; a record whose key is already there takes that entry's place.
  * Keys live in maps so a list of years of records merges in one pass.
  */
-export function mergeEventLists(stored: readonly unknown[], loaded: readonly unknown[]): LocalEvent[] {
+export function mergeEventLists(
+  stored: readonly unknown[],
+  loaded: readonly unknown[],
+): LocalEvent[] {
   const result: LocalEvent[] = []
   const seen = new Set<string>()
   const entries = stored.filter(isEntry)

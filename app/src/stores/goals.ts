@@ -96,7 +96,8 @@ export function upsertLocalGoal(goal: GoalRecord): GoalRecord[] {
     steps: steps.map((step) => ({
       ...step,
       done: step?.done === true,
-      remindTime: typeof step?.remindTime === 'string' && step.remindTime ? step.remindTime : fallbackTime,
+      remindTime:
+        typeof step?.remindTime === 'string' && step.remindTime ? step.remindTime : fallbackTime,
       important: step?.important === true,
     })),
   }

@@ -13,7 +13,10 @@ export interface FakePlugins extends PluginsHost {
   /** Makes the next calls of a plugin method reject with `{ message }` (null: succeed again). */
   failNext(method: PluginMethod, message: string | null, times?: number): void
   /** The next call of `addEvent` / `addAlarm` succeeds with this raw answer instead (e.g. `{}` for a missing id). */
-  answerNext(method: 'addEvent' | 'addAlarm', answer: Partial<{ eventId: string; id: string }>): void
+  answerNext(
+    method: 'addEvent' | 'addAlarm',
+    answer: Partial<{ eventId: string; id: string }>,
+  ): void
   setAvailable(plugin: 'stepCounter', available: boolean): void
   setSteps(steps: number): void
   pushSteps(steps: number): void

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest'
+import { fakeHost } from '../../test/setup'
+import {
+  appendLocalEvent,
+  isTimelineEvent,
+  mergeLocalEvents,
+  readDeletedJournals,
+  readLocalEvents,
+  rememberDeletedJournal,
+  setFocusJournal,
+  takeFocusJournal,
+  type LocalEvent,
+} from './events'
+import { writeStorage } from './storage'
+
+const ids = (list: LocalEvent[]) =>
+  list.map((entry) => entry.id ?? `${entry.time}|${entry.text ?? entry.title}`)
+
+describe('isTimelineEvent', () => {
+  it.each([
+    [{ type: 'goal_step', id: 'evt_1' }, true],
+    [{ id: 'evt_goal_12' }, true],
+    [{ id: 'evt_ach_99' }, true],
+    [{ id: 'evt_123' }, false],
+    [{ id: 42 }, false],
+    [{ time: '21:00', title: '🌇 今日复盘' }, false],
+    [{ text: 'x', _pending: true, pillar: 'pending' }, false],
+  ])('%j → %s', (entry, expected) => {
+    expect(isTimelineEvent(entry)).toBe(expected)
+  })
+})
+
+describe('mergeLocalEvents', () => {
+  const cases: { name: string; stored: unknown; loaded: LocalEvent[]; expected: unknown[] }[] = [
+    {
+      name: 'a stored value that is not a list counts as empty and a list is written',
+      stored: { broken: true },
+      loaded: [{ id: 1, text: 'a' }],
+      expected: [1],
+    },
+    {
+      name: 'into an empty store: the screen order, equal keys collapse with the later record in the first place',
+      stored: '',
+      loaded: [
+        { id: 3, text: 'c' },
+        { id: 1, text: 'first' },
+        { id: 2, text: 'b' },
+        { id: 1, text: 'later' },
+      ],
+      expected: [3, 1, 2],
+    },
+    {
+      name: 'duplicate stored timeline ids keep the first; equal time and text without id keep the first',
+      stored: [
+        { id: 'evt_goal_1', title: 'one' },
+        { id: 'evt_goal_1', title: 'two' },
+        { time: '08:00', text: 'same', mood: 'first' },
+        { time: '08:00', text: 'same', mood: 'second' },
+      ],
+      loaded: [],
+      expected: ['evt_goal_1', '08:00|same'],
+    },
+    {
+      name: 'a loaded record with a stored id replaces it in place',
+      stored: [
+        { id: 'a', text: 'old a' },
+        { id: 'b', text: 'old b' },
+        { id: 'c', text: 'old c' },
+      ],
+      loaded: [
+        { id: 'd', text: 'new d' },
+        { id: 'b', text: 'new b' },
+      ],
+      expected: ['a', 'b', 'c', 'd'],
+    },
+    {
+      name: 'timeline entries move to the front; the day-reviewed entry stays behind them',
+      stored: [
+        { time: '21:00', title: '🌇 今日复盘', tag: '洞察' },
+        { id: 5, text: 'rec' },
+        { id: 'evt_ach_7', title: 'done' },
+        { id: 'evt_1', type: 'goal_step', title: 'step' },
+      ],
+      loaded: [],
+      expected: ['evt_ach_7', 'evt_1', '21:00|🌇 今日复盘', 5],
+    },
+    {
+      name: 'ids given as number and text are one record',
+      stored: [{ id: 7, text: 'n' }],
+      loaded: [{ id: '7', text: 's' }],
+      expected: ['7'],
+    },
+  ]
+
+  it.each(cases)('$name', ({ stored, loaded, expected }) => {
+    writeStorage('mivora_events', stored)
+    const merged = mergeLocalEvents(loaded)
+    expect(ids(merged)).toEqual(expected)
+    expect(fakeHost().storageDump().mivora_events).toEqual(merged)
+  })
+
+  it('replacing in place keeps the new record, not the stored one', () => {
+    writeStorage('mivora_events', [{ id: 'b', text: 'old', mood: '' }])
+    mergeLocalEvents([{ id: 'b', text: 'new', mood: '开心' }])
+    expect(readLocalEvents()).toEqual([{ id: 'b', text: 'new', mood: '开心' }])
+  })
+
+  it('a pending copy stays beside the saved record once the server gave it an id', () => {
+    const pending = {
+      text: '明天跑步',
+      time: '07:30',
+      dateKey: '2026-03-01',
+      pillar: 'pending',
+      _pending: true,
+    }
+    mergeLocalEvents([pending])
+    mergeLocalEvents([{ id: 'srv-1', text: '明天跑步', time: '07:30', pillar: 'health' }])
+    expect(readLocalEvents().map((entry) => entry.id ?? 'pending')).toEqual(['pending', 'srv-1'])
+  })
+
+  it('never removes an entry and keeps timeline entries appended after a merge', () => {
+    writeStorage('mivora_events', [{ id: 1, text: 'gone on the server' }])
+    appendLocalEvent({ id: 'evt_goal_9', title: '今日目标：读书' })
+    const merged = mergeLocalEvents([{ id: 2, text: 'new' }])
+    expect(ids(merged)).toEqual(['evt_goal_9', 1, 2])
+  })
+
+  it('a failing write leaves the stored list as it was and does not throw', () => {
+    writeStorage('mivora_events', [{ id: 1 }])
+    fakeHost().failStorage({ write: true })
+    expect(() => mergeLocalEvents([{ id: 2 }])).not.toThrow()
+    fakeHost().failStorage({ write: false })
+    expect(ids(readLocalEvents())).toEqual([1])
+  })
+
+  it('a failing read counts as an empty list', () => {
+    fakeHost().failStorage({ read: true })
+    expect(readLocalEvents()).toEqual([])
+  })
+})
+
+describe('appendLocalEvent', () => {
+  it('appends at the end and returns the new list', () => {
+    writeStorage('mivora_events', [{ id: 1 }])
+    const list = appendLocalEvent({ id: 'evt_2', type: 'goal_step' })
+    expect(ids(list)).toEqual([1, 'evt_2'])
+    expect(ids(readLocalEvents())).toEqual([1, 'evt_2'])
+  })
+})
+
+describe('deleted journals', () => {
+  it('keeps the newest 200 and moves a repeated id to the newest place', () => {
+    for (let i = 1; i <= 201; i++) rememberDeletedJournal(i)
+    let list = readDeletedJournals()
+    expect(list).toHaveLength(200)
+    expect(list[0]).toBe('2')
+    expect(list.at(-1)).toBe('201')
+    rememberDeletedJournal('50')
+    list = readDeletedJournals()
+    expect(list).toHaveLength(200)
+    expect(list.filter((id) => id === '50')).toHaveLength(1)
+    expect(list.at(-1)).toBe('50')
+  })
+
+  it.each([[''], [null], [undefined]])('remembering %j changes nothing', (id) => {
+    writeStorage('mivora_deleted_journals', ['a'])
+    rememberDeletedJournal(id)
+    expect(fakeHost().storageDump().mivora_deleted_journals).toEqual(['a'])
+  })
+
+  it('reads every entry as text and a broken value as empty', () => {
+    writeStorage('mivora_deleted_journals', [1, 'b'])
+    expect(readDeletedJournals()).toEqual(['1', 'b'])
+    writeStorage('mivora_deleted_journals', 'oops')
+    expect(readDeletedJournals()).toEqual([])
+  })
+})
+
+describe('focus journal', () => {
+  it('is taken once', () => {
+    setFocusJournal(12)
+    expect(takeFocusJournal()).toBe('12')
+    expect(takeFocusJournal()).toBe('')
+  })
+})
