@@ -1,0 +1,598 @@
+import { computed, reactive } from 'vue'
+import { journalApi } from '../../api'
+import { errorMessage } from '../../api/request'
+import { host } from '../../host'
+import { guardSession } from '../../shell/page'
+import { useDataStore } from '../../stores/data'
+import {
+  clockTime,
+  mergeLocalEvents,
+  readDeletedJournals,
+  readLocalEvents,
+  recordIdOf,
+  rememberDeletedJournal,
+  takeFocusJournal,
+  type CreatedJournalRecord,
+  type JournalRecord,
+  type LocalEvent,
+} from '../../stores/events'
+import { readDeletedGoals, readLocalGoals } from '../../stores/goals'
+import { readRecord, writeStorage } from '../../stores/storage'
+import { currentUserId } from '../../stores/user'
+import {
+  dayLabel,
+  defaultReminderTime,
+  formatDateKey,
+  parseDateTime,
+  requestCalendarPermission,
+  scheduleReminder,
+  showCalendarPermissionDialog,
+} from '../../services/reminders'
+import { screenTheme } from '../../services/theme'
+import { createVoiceInput, settleVoiceInput, type VoiceInput } from '../../services/voice'
+import { createJournalActions, type ConvertMode } from './journalActions'
+import {
+  derivedChips,
+  entryKeyOf,
+  filterRecords,
+  groupByDay,
+  headerDate,
+  pillarKeyOf,
+  recordAnchor,
+  timelineView,
+  type DerivedChip,
+  type ListFilter,
+  type TimelineFilter,
+} from './journalView'
+
+export const REMINDER_MAP_KEY = 'mivora_journal_cal_reminders'
+export const PAGE_SIZE = 20
+export const TEXT_LIMIT = 500
+export const REMINDER_TITLE_LIMIT = 30
+/** Further pages the focus search may load before giving up. */
+const FOCUS_EXTRA_PAGES = 3
+const FOCUS_SCROLL_DELAY_MS = 60
+
+export interface ReminderForm {
+  title: string
+  date: string
+  time: string
+  important: boolean
+  desc: string
+  entryKey: string
+  saving: boolean
+  created: boolean
+  eventId: string
+  alarmId: string
+}
+
+export interface ReminderMark {
+  date: string
+  time: string
+  important: boolean
+}
+
+export type ReminderMap = Record<string, ReminderMark>
+
+export interface JournalState {
+  text: string
+  records: JournalRecord[]
+  total: number
+  page: number
+  hasMore: boolean
+  loading: boolean
+  loadingMore: boolean
+  saving: boolean
+  recording: boolean
+  lastReply: CreatedJournalRecord | null
+  followUp: string
+  listFilter: ListFilter
+  timelineFilter: TimelineFilter
+  timeline: LocalEvent[]
+  reminder: ReminderForm | null
+  reminderMap: ReminderMap
+  focusId: string
+  scrollTarget: string
+  /** The clock the derived values use; moved on every show and load. */
+  now: number
+  /** Goal lists behind the derived chips, read with every load. */
+  goals: ReturnType<typeof readLocalGoals>
+  deletedGoals: string[]
+  deletedJournals: string[]
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value)
+}
+
+function toast(title: string, icon: 'none' | 'success' = 'none') {
+  host().ui.toast({ title, icon })
+}
+
+/** Records, total and whether more pages follow, wherever the reply puts them. */
+export function readPage(reply: unknown): { records: JournalRecord[]; total: number; hasMore: boolean } {
+  const body = isRecord(reply) ? reply : {}
+  const data = isRecord(body.data) ? body.data : {}
+  const list = Array.isArray(body.list) ? body.list : Array.isArray(data.list) ? data.list : []
+  const records = list.filter(isRecord) as JournalRecord[]
+  const totalValue = body.total ?? data.total
+  const total = Number(totalValue)
+  const more = body.hasMore ?? data.hasMore
+  return {
+    records,
+    total: totalValue !== undefined && totalValue !== null && Number.isFinite(total) ? total : records.length,
+    hasMore: more === true,
+  }
+}
+
+/** A stored map that is not an object reads as empty; entries that are not objects are dropped. */
+export function readReminderMap(): ReminderMap {
+  const stored = readRecord<Record<string, unknown>>(REMINDER_MAP_KEY) ?? {}
+  const map: ReminderMap = {}
+  for (const [key, value] of Object.entries(stored)) {
+    if (!isRecord(value)) continue
+    map[key] = { date: text(value.date), time: text(value.time), important: value.important === true }
+  }
+  return map
+}
+
+export function createJournalScreen() {
+  const { themeClass } = screenTheme()
+  const dataStore = useDataStore()
+  const state = reactive<JournalState>({
+    text: '',
+    records: [],
+    total: 0,
+    page: 1,
+    hasMore: false,
+    loading: true,
+    loadingMore: false,
+    saving: false,
+    recording: false,
+    lastReply: null,
+    followUp: '',
+    listFilter: 'all',
+    timelineFilter: 'all',
+    timeline: [],
+    reminder: null,
+    reminderMap: {},
+    focusId: '',
+    scrollTarget: '',
+    now: Date.now(),
+    goals: [],
+    deletedGoals: [],
+    deletedJournals: [],
+  })
+  // The running recorder is not display state.
+  let voice: VoiceInput | null = null
+  let focusTimer: ReturnType<typeof setTimeout> | null = null
+
+  const userId = () => currentUserId()
+
+  function refreshLocal() {
+    state.now = Date.now()
+    state.timeline = readLocalEvents()
+    state.goals = readLocalGoals()
+    state.deletedGoals = readDeletedGoals()
+    state.deletedJournals = readDeletedJournals()
+  }
+
+  async function loadPage(append: boolean): Promise<void> {
+    if (append) {
+      state.loadingMore = true
+    } else {
+      state.loading = true
+      state.page = 1
+    }
+    const page = state.page
+    try {
+      const reply = await journalApi.list({ userId: userId(), page, limit: PAGE_SIZE })
+      const { records, total, hasMore } = readPage(reply)
+      state.records = append ? [...state.records, ...records] : records
+      state.total = total
+      state.hasMore = hasMore
+      dataStore.setJournals(state.records)
+      mergeLocalEvents(state.records)
+    } catch {
+      if (!append) {
+        const local = readLocalEvents()
+        if (local.length) {
+          state.records = local
+          state.total = local.length
+          state.hasMore = false
+          dataStore.setJournals(state.records)
+        }
+      }
+    } finally {
+      state.loading = false
+      state.loadingMore = false
+      refreshLocal()
+    }
+  }
+
+  const loadFirstPage = () => loadPage(false)
+
+  async function loadMore(): Promise<void> {
+    if (!state.hasMore || state.loadingMore) return
+    state.page += 1
+    await loadPage(true)
+  }
+
+  const actions = createJournalActions({
+    userId,
+    loadFirstPage,
+    setTimeline: (list) => {
+      state.timeline = list
+    },
+  })
+
+  function clearSuggestions() {
+    actions.clearSuggestions()
+  }
+
+  // ---- derived values ----
+
+  const now = computed(() => new Date(state.now))
+  const todayKey = computed(() => formatDateKey(now.value))
+  const header = computed(() => `${headerDate(now.value)} · 已记录 ${state.total} 条`)
+  const filtered = computed(() => filterRecords(state.records, state.listFilter, now.value))
+  const groups = computed(() =>
+    groupByDay(filtered.value, now.value).map((group, groupIndex) => ({
+      ...group,
+      cards: group.records.map((record, index) => {
+        const id = recordIdOf(record)
+        const mark = state.reminderMap[entryKeyOf(record, todayKey.value)]
+        const summary = text(record.summary)
+        return {
+          record,
+          anchor: recordAnchor(record, groupIndex, index),
+          id,
+          pending: Boolean(record._pending),
+          pillar: pillarKeyOf(record),
+          pillarLabel: text(record.pillarLabel) || '成长',
+          reminder: mark ? `${mark.important ? '⏰' : '📅'} ${mark.time}` : '',
+          mood: text(record.mood),
+          time: text(record.time),
+          summary: summary && summary !== text(record.text) ? summary : '',
+          text: text(record.text),
+          chips: derivedChips(record, state.goals, state.deletedGoals),
+          focused: Boolean(id) && id === state.focusId,
+        }
+      }),
+    })),
+  )
+  const timelineItems = computed(() =>
+    timelineView(state.timeline, state.timelineFilter, now.value, state.deletedJournals),
+  )
+  const textLength = computed(() => state.text.length)
+  const canSave = computed(() => !state.saving && state.text.trim() !== '')
+  const replyTags = computed(() => {
+    const reply = state.lastReply
+    if (!reply || !reply.pillarLabel) return null
+    return { pillarLabel: text(reply.pillarLabel), mood: text(reply.mood), summary: text(reply.summary) }
+  })
+  const reminderDayLabel = computed(() => (state.reminder ? dayLabel(state.reminder.date) : ''))
+  const reminderButton = computed(() => {
+    const form = state.reminder
+    if (!form) return ''
+    if (form.saving) return '设置中…'
+    return form.created ? '更新提醒' : '加入日历'
+  })
+  const checkedCount = computed(() => actions.checkedCount())
+
+  // ---- saving ----
+
+  async function save(): Promise<void> {
+    const recordText = state.text.trim()
+    if (!recordText || state.saving) return
+    state.saving = true
+    // A suggestion cleared or requested while this save runs cancels the automatic one.
+    const counter = actions.state.counter
+    const pending: JournalRecord = {
+      text: recordText,
+      time: clockTime(),
+      dateKey: formatDateKey(),
+      pillar: 'pending',
+      pillarLabel: '分类中…',
+      mood: '',
+      summary: '',
+      _pending: true,
+    }
+    state.records = [pending, ...state.records]
+    state.text = ''
+    mergeLocalEvents(state.records)
+    const dropPending = () => {
+      state.records = state.records.filter((record) => !record._pending)
+    }
+    try {
+      const reply = (await journalApi.create({ text: recordText, userId: userId() })) as CreatedJournalRecord
+      const created: CreatedJournalRecord = isRecord(reply) ? reply : {}
+      state.lastReply = created
+      state.followUp = text(created.followUp)
+      const event = isRecord(created.event) ? created.event : null
+      state.reminder = event?.has
+        ? {
+            title: (text(event.title) || recordText.slice(0, 12)).slice(0, REMINDER_TITLE_LIMIT),
+            date: text(event.date) || formatDateKey(),
+            time: text(event.time) || defaultReminderTime(),
+            important: event.important === true,
+            desc: recordText,
+            entryKey: `${formatDateKey()}|${recordText}`,
+            saving: false,
+            created: false,
+            eventId: '',
+            alarmId: '',
+          }
+        : null
+      dropPending()
+      const loaded = loadFirstPage()
+      toast('已记录', 'success')
+      void loaded.then(() => {
+        if (actions.state.counter !== counter) return
+        const savedId =
+          recordIdOf(created) ||
+          recordIdOf(state.records.find((record) => text(record.text) === recordText && recordIdOf(record)))
+        void actions.suggestActions(savedId, recordText, false)
+      })
+    } catch {
+      dropPending()
+      void loadFirstPage()
+    } finally {
+      state.saving = false
+    }
+  }
+
+  // ---- deleting ----
+
+  async function deleteRecord(record: JournalRecord): Promise<void> {
+    const answer = await host().ui.modal({ title: '删除记录', content: '确定删除这条记录吗？' })
+    if (!answer.confirm) return
+    const id = recordIdOf(record)
+    try {
+      await journalApi.delete(id || text(record.time))
+    } catch {
+      return
+    }
+    if (id) rememberDeletedJournal(id)
+    void loadFirstPage()
+    toast('已删除')
+  }
+
+  // ---- record actions ----
+
+  const SHEET = ['转为目标', '转为待办', '让 AI 找行动项', '编辑', '删除']
+
+  async function openRecordActions(record: JournalRecord): Promise<void> {
+    const index = await host().ui.actionSheet({ itemList: SHEET })
+    if (index === 0) return actions.convertRecord(record, 'goal')
+    if (index === 1) return actions.convertRecord(record, 'todo')
+    if (index === 2) return actions.suggestActions(recordIdOf(record), text(record.text), true)
+    if (index === 3) {
+      state.text = text(record.text)
+      return
+    }
+    if (index === 4) return deleteRecord(record)
+  }
+
+  function convertRecord(record: JournalRecord, mode: ConvertMode) {
+    return actions.convertRecord(record, mode)
+  }
+
+  function tapChip(chip: DerivedChip) {
+    if (chip.deleted) {
+      toast(chip.todo ? '该待办已删除' : '该目标已删除')
+      return
+    }
+    host().nav.openPage('/pages/goals/goals')
+  }
+
+  function answerFollowUp() {
+    if (!state.followUp) return
+    host().nav.openPage(`/pages/ai/chat?q=${encodeURIComponent(state.followUp)}`)
+  }
+
+  // ---- filters ----
+
+  function setListFilter(filter: ListFilter) {
+    state.listFilter = filter
+    clearSuggestions()
+  }
+
+  function setTimelineFilter(filter: TimelineFilter) {
+    state.timelineFilter = filter
+    clearSuggestions()
+  }
+
+  // ---- reminder card ----
+
+  function dropReminder() {
+    state.reminder = null
+  }
+
+  async function pickReminderDate() {
+    const form = state.reminder
+    if (!form) return
+    const picked = await host().ui.pickDate({ value: form.date || formatDateKey(), start: formatDateKey() })
+    if (picked && state.reminder === form) form.date = picked
+  }
+
+  async function pickReminderTime() {
+    const form = state.reminder
+    if (!form) return
+    const picked = await host().ui.pickTime({ value: form.time || defaultReminderTime() })
+    if (picked && state.reminder === form) form.time = picked
+  }
+
+  function toggleImportant() {
+    if (state.reminder) state.reminder.important = !state.reminder.important
+  }
+
+  async function writeReminder(): Promise<void> {
+    const form = state.reminder
+    if (!form || form.saving) return
+    const title = form.title.trim()
+    if (!title) return toast('请填写事件名称')
+    const day = parseDateTime(form.date, '00:00')
+    const today = new Date()
+    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate())
+    if (day && day.getTime() < midnight.getTime()) return toast('日期已过去，请重新选择')
+    if (!form.time) return toast('请选择提醒时间')
+    form.saving = true
+    try {
+      if (!(await requestCalendarPermission())) {
+        await showCalendarPermissionDialog()
+        return
+      }
+      const result = await scheduleReminder({
+        title,
+        desc: form.desc,
+        date: form.date,
+        time: form.time,
+        important: form.important,
+        prevEventId: form.eventId,
+        prevAlarmId: form.alarmId,
+      })
+      form.eventId = result.eventId
+      form.alarmId = result.alarmId
+      form.created = true
+      const map = { ...readReminderMap() }
+      map[form.entryKey] = { date: form.date, time: form.time, important: form.important }
+      writeStorage(REMINDER_MAP_KEY, map)
+      state.reminderMap = map
+      if (form.important && result.alarmSkipped) {
+        void host().ui.modal({
+          title: '已加入日历',
+          content: result.skippedReason || '系统闹钟未能创建，已改用日历提醒',
+          showCancel: false,
+          confirmText: '知道了',
+        })
+      } else {
+        toast(form.important ? '已加入日历并设闹钟' : '已加入日历', 'success')
+      }
+    } catch (error) {
+      toast(errorMessage(error) || '设置失败，请重试')
+    } finally {
+      form.saving = false
+    }
+  }
+
+  // ---- voice ----
+
+  function startVoice() {
+    if (state.recording || state.saving) return
+    state.recording = true
+    const current = createVoiceInput()
+    voice = current
+    current.start()
+    void settleVoiceInput(current, (recognised) => {
+      state.text += recognised
+    }).finally(() => {
+      if (voice !== current) return
+      voice = null
+      state.recording = false
+    })
+  }
+
+  function stopVoice() {
+    if (state.recording) voice?.stop()
+  }
+
+  function cancelVoice() {
+    if (state.recording) voice?.cancel()
+  }
+
+  // ---- focus ----
+
+  async function handleFocus(): Promise<void> {
+    const id = takeFocusJournal()
+    if (!id) return
+    const find = () => state.records.some((record) => recordIdOf(record) === id)
+    let found = find()
+    let extra = 0
+    while (!found && state.hasMore && extra < FOCUS_EXTRA_PAGES) {
+      extra += 1
+      await loadMore()
+      found = find()
+    }
+    if (!found) {
+      toast('来源记录已删除')
+      return
+    }
+    state.focusId = id
+    // A new target each time, so a repeated focus on the same card still scrolls.
+    state.scrollTarget = ''
+    if (focusTimer) clearTimeout(focusTimer)
+    focusTimer = setTimeout(() => {
+      state.scrollTarget = `je_${id}`
+    }, FOCUS_SCROLL_DELAY_MS)
+  }
+
+  // ---- lifecycle ----
+
+  async function onShow(): Promise<void> {
+    if (!guardSession()) return
+    state.reminderMap = readReminderMap()
+    await loadFirstPage()
+    await handleFocus()
+  }
+
+  function onHide() {
+    const current = voice
+    voice = null
+    state.recording = false
+    current?.cancel()
+    clearSuggestions()
+  }
+
+  function onUnload() {
+    onHide()
+    if (focusTimer) clearTimeout(focusTimer)
+  }
+
+  return reactive({
+    state,
+    suggestions: actions.state,
+    themeClass,
+    header,
+    filtered,
+    groups,
+    timelineItems,
+    textLength,
+    canSave,
+    replyTags,
+    reminderDayLabel,
+    reminderButton,
+    checkedCount,
+    loadFirstPage,
+    loadMore,
+    save,
+    deleteRecord,
+    openRecordActions,
+    convertRecord,
+    tapChip,
+    answerFollowUp,
+    setListFilter,
+    setTimelineFilter,
+    dropReminder,
+    pickReminderDate,
+    pickReminderTime,
+    toggleImportant,
+    writeReminder,
+    startVoice,
+    stopVoice,
+    cancelVoice,
+    suggestActions: actions.suggestActions,
+    acceptSuggestions: actions.acceptSuggestions,
+    clearSuggestions,
+    toggleSuggestion: actions.toggleItem,
+    onShow,
+    onHide,
+    onUnload,
+  })
+}
+
+export type JournalScreen = ReturnType<typeof createJournalScreen>

@@ -1,0 +1,258 @@
+import type { JournalRecord, LocalEvent } from '../../stores/events'
+import { recordIdOf } from '../../stores/events'
+import type { GoalRecord } from '../../stores/goals'
+import { isGoalDone } from '../../stores/goals'
+import { formatDateKey, parseDateTime } from '../../services/reminders'
+
+// What the journal screen derives from its lists. Pure functions of the
+// lists and a clock, so they are tested by tables of cases.
+
+export type ListFilter = 'all' | 'today' | 'week' | 'month'
+export type TimelineFilter = 'today' | 'all'
+
+export const LIST_FILTERS: { key: ListFilter; label: string }[] = [
+  { key: 'all', label: '全部' },
+  { key: 'today', label: '今天' },
+  { key: 'week', label: '本周' },
+  { key: 'month', label: '本月' },
+]
+
+export const TIMELINE_FILTERS: { key: TimelineFilter; label: string }[] = [
+  { key: 'today', label: '今天' },
+  { key: 'all', label: '全部' },
+]
+
+export const PILLAR_COLORS: Record<string, string> = {
+  health: '#52C378',
+  career: '#4D8DF7',
+  family: '#FF8A65',
+  growth: '#6C5CE7',
+  finance: '#F5B83D',
+}
+
+const PILLAR_BY_LABEL: Record<string, string> = {
+  健康: 'health',
+  事业: 'career',
+  家庭: 'family',
+  成长: 'growth',
+  财务: 'finance',
+}
+
+/** The pillar key a card is coloured by: its `pillar`, else the one its label names, else growth. */
+export function pillarKeyOf(record: JournalRecord): string {
+  if (record._pending) return 'pending'
+  if (record.pillar && PILLAR_COLORS[record.pillar]) return record.pillar
+  return PILLAR_BY_LABEL[String(record.pillarLabel ?? '')] ?? 'growth'
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value)
+}
+
+function startOfDay(at: Date): Date {
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate())
+}
+
+function readMoment(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null
+  const at = typeof value === 'number' ? new Date(value) : new Date(String(value))
+  return Number.isNaN(at.getTime()) ? null : at
+}
+
+/** "{MM}月{DD}日" with two digits each, for the header. */
+export function headerDate(now: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0')
+  return `${two(now.getMonth() + 1)}月${two(now.getDate())}日`
+}
+
+/** When a record was written, for sorting and filtering the list. */
+export function recordMoment(record: JournalRecord, now: Date): Date {
+  if (record.dateKey) {
+    const at = parseDateTime(text(record.dateKey), text(record.time) || '00:00')
+    if (at) return at
+  }
+  return readMoment(record.createdAt) ?? now
+}
+
+/** The records below the filter bar: latest first, kept by the filter. */
+export function filterRecords(records: readonly JournalRecord[], filter: ListFilter, now: Date): JournalRecord[] {
+  const dated = records.map((record, index) => ({ record, index, at: recordMoment(record, now).getTime() }))
+  // Equal moments keep their list order.
+  dated.sort((a, b) => b.at - a.at || a.index - b.index)
+  const today = startOfDay(now)
+  const endOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime()
+  let from = -Infinity
+  let until = Infinity
+  if (filter === 'today') {
+    from = today.getTime()
+    until = endOfToday
+  } else if (filter === 'week') {
+    // Monday starts the week; Sunday is its seventh day.
+    const sinceMonday = (today.getDay() + 6) % 7
+    from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - sinceMonday).getTime()
+    until = endOfToday
+  } else if (filter === 'month') {
+    from = new Date(today.getFullYear(), today.getMonth(), 1).getTime()
+    until = endOfToday
+  }
+  return dated.filter(({ at }) => at >= from && at < until).map(({ record }) => record)
+}
+
+/** "今天", "昨天", else "{M}月{D}日"; a key that is not three parts is shown as it is. */
+export function groupLabel(dateKey: string, now: Date): string {
+  if (dateKey === formatDateKey(now)) return '今天'
+  if (dateKey === formatDateKey(new Date(now.getTime() - 24 * 3600 * 1000))) return '昨天'
+  const parts = dateKey.split('-')
+  if (parts.length !== 3) return dateKey
+  return `${Number(parts[1])}月${Number(parts[2])}日`
+}
+
+export interface DayGroup {
+  key: string
+  label: string
+  records: JournalRecord[]
+}
+
+/** Groups in order of first appearance, by `dateKey` (else today). */
+export function groupByDay(records: readonly JournalRecord[], now: Date): DayGroup[] {
+  const todayKey = formatDateKey(now)
+  const groups = new Map<string, DayGroup>()
+  for (const record of records) {
+    const key = text(record.dateKey) || todayKey
+    let group = groups.get(key)
+    if (!group) {
+      group = { key, label: groupLabel(key, now), records: [] }
+      groups.set(key, group)
+    }
+    group.records.push(record)
+  }
+  return [...groups.values()]
+}
+
+/** The anchor a record card carries, so the list can scroll to it. */
+export function recordAnchor(record: JournalRecord, groupIndex: number, index: number): string {
+  const id = recordIdOf(record)
+  return id ? `je_${id}` : `je_${groupIndex}_${index}`
+}
+
+/** Key of a record in the journal reminder map. */
+export function entryKeyOf(record: JournalRecord, todayKey: string): string {
+  return `${text(record.dateKey) || todayKey}|${text(record.text)}`
+}
+
+export function timelineMoment(entry: LocalEvent): number {
+  const date = readMoment(entry.date)
+  if (date) return date.getTime()
+  if (entry.dateKey) {
+    const at = parseDateTime(text(entry.dateKey), text(entry.time) || '12:00')
+    if (at) return at.getTime()
+  }
+  return 0
+}
+
+function timelineDay(entry: LocalEvent, todayKey: string): string {
+  if (entry.dateKey) return text(entry.dateKey)
+  const date = readMoment(entry.date)
+  return date ? formatDateKey(date) : todayKey
+}
+
+/**
+ * Entries that only repeat or contradict what the server holds: records deleted on this
+ * device, and pending copies whose record has been saved (same day and text, with an id).
+ */
+function hiddenFromTimeline(entries: readonly LocalEvent[], deletedJournals: readonly string[]) {
+  const deleted = new Set(deletedJournals)
+  const saved = new Set<string>()
+  for (const entry of entries) {
+    if (!entry._pending && recordIdOf(entry)) saved.add(`${text(entry.dateKey)}|${text(entry.text)}`)
+  }
+  return (entry: LocalEvent) => {
+    const id = recordIdOf(entry)
+    if (id && deleted.has(id)) return true
+    return Boolean(entry._pending) && saved.has(`${text(entry.dateKey)}|${text(entry.text)}`)
+  }
+}
+
+export interface TimelineItem {
+  key: string
+  color: string
+  time: string
+  tag: string
+  title: string
+  desc: string
+}
+
+/** The "Life 轨迹时间线" items: latest first, today's only under "今天". */
+export function timelineView(
+  entries: readonly LocalEvent[],
+  filter: TimelineFilter,
+  now: Date,
+  deletedJournals: readonly string[] = [],
+): TimelineItem[] {
+  const todayKey = formatDateKey(now)
+  const hidden = hiddenFromTimeline(entries, deletedJournals)
+  const sorted = entries
+    .filter((entry) => entry && typeof entry === 'object' && !hidden(entry))
+    .map((entry, index) => ({ entry, index, at: timelineMoment(entry) }))
+    .sort((a, b) => b.at - a.at || a.index - b.index)
+    .filter(({ entry }) => filter === 'all' || timelineDay(entry, todayKey) === todayKey)
+  return sorted.map(({ entry, index }) => {
+    const summary = text(entry.summary)
+    return {
+      key: `${index}:${text(entry.id) || `${text(entry.time)}|${text(entry.title) || text(entry.text)}`}`,
+      color: text(entry.tagColor) || '#6C5CE7',
+      time: text(entry.time),
+      tag: text(entry.pillarLabel) || text(entry.tagLabel) || '其他',
+      title: summary || text(entry.title) || text(entry.text),
+      desc: entry.desc && !summary ? text(entry.desc) : '',
+    }
+  })
+}
+
+export interface DerivedChip {
+  key: string
+  label: string
+  goalId: string
+  todo: boolean
+  done: boolean
+  deleted: boolean
+}
+
+/** The goals and to-dos made from a record, as they stand in the local goal list. */
+export function derivedChips(
+  record: JournalRecord,
+  goals: readonly GoalRecord[],
+  deletedGoals: readonly string[],
+): DerivedChip[] {
+  if (!recordIdOf(record) || !Array.isArray(record.derivedGoals) || !record.derivedGoals.length) return []
+  const byId = new Map<string, GoalRecord>()
+  for (const goal of goals) {
+    const id = text(goal?.id)
+    if (id && !byId.has(id)) byId.set(id, goal)
+  }
+  const deletedSet = new Set(deletedGoals)
+  return record.derivedGoals
+    .filter((item) => item && typeof item === 'object')
+    .map((item, index) => {
+      const goalId = text(item.id)
+      const todo = item.stepId !== undefined && item.stepId !== null && item.stepId !== ''
+      const title = text(item.title) || '未命名'
+      const goal = byId.get(goalId)
+      let done = false
+      if (goal && todo) {
+        const step = (goal.steps ?? []).find((candidate) => text(candidate?.id) === text(item.stepId))
+        done = step ? Boolean(step.done) : isGoalDone(goal)
+      } else if (goal) {
+        done = isGoalDone(goal)
+      }
+      const deleted = deletedSet.has(goalId)
+      const label = deleted
+        ? todo
+          ? '待办已删除'
+          : '目标已删除'
+        : done
+          ? `✓ 已完成 · ${title}`
+          : `${todo ? '待办' : '目标'} · ${title}`
+      return { key: `${index}:${goalId}:${text(item.stepId)}`, label, goalId, todo, done, deleted }
+    })
+}
