@@ -1,0 +1,104 @@
+import type { GoalRecord, StepRecord } from '../../stores/goals'
+
+export const PILLAR_LABELS: Readonly<Record<string, string>> = {
+  health: '健康',
+  career: '事业',
+  family: '家庭',
+  growth: '成长',
+  finance: '财务',
+}
+
+export function isPillarKey(value: unknown): value is string {
+  return typeof value === 'string' && Object.hasOwn(PILLAR_LABELS, value)
+}
+
+export function pillarLabelOf(pillar: string): string {
+  return isPillarKey(pillar) ? PILLAR_LABELS[pillar] : PILLAR_LABELS.growth
+}
+
+function idText(value: unknown): string {
+  return value == null ? '' : String(value)
+}
+
+/** A goal's key where it must be found again: its `id`, else its `title`, as text. */
+export function goalKey(goal: Pick<GoalRecord, 'id' | 'title'>): string {
+  return idText(goal.id) || idText(goal.title)
+}
+
+type GoalIdentity = Pick<GoalRecord, '_eventId' | 'id' | 'title'>
+
+/**
+ * Whether two records are the same goal. A goal added on this device carries the id of its
+ * timeline entry, which tells apart two goals of the same title; other goals go by their key.
+ */
+export function isSameGoal(a: GoalIdentity, b: GoalIdentity): boolean {
+  if (a._eventId || b._eventId) return idText(a._eventId) === idText(b._eventId)
+  return goalKey(a) !== '' && goalKey(a) === goalKey(b)
+}
+
+export function findSameGoal(list: readonly GoalRecord[], goal: GoalIdentity): number {
+  return list.findIndex((item) => !!item && typeof item === 'object' && isSameGoal(item, goal))
+}
+
+export const GOAL_PLANNED_EVENT = 'mivora-goal-planned'
+
+type StepCalendarFields = Pick<StepRecord, 'text' | '_calEventId' | '_calAlarmId' | 'calWritten'>
+
+/**
+ * What planning did to one goal, sent to every goals screen alive so that a screen opened
+ * while the plan was under way takes it over instead of saving its older copy.
+ */
+export interface GoalPlannedNotice {
+  goal: GoalIdentity
+  plan?: Pick<GoalRecord, 'pillar' | 'pillarLabel' | 'autoPlanning' | 'steps'>
+  calendar?: StepCalendarFields[]
+}
+
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+/** Lays the notice over a goal: the plan replaces the steps, calendar ids go onto the steps they belong to. */
+export function applyPlannedNotice(target: GoalRecord, notice: GoalPlannedNotice): void {
+  if (notice.plan) {
+    target.pillar = notice.plan.pillar
+    target.pillarLabel = notice.plan.pillarLabel
+    target.autoPlanning = notice.plan.autoPlanning
+    target.steps = copy(notice.plan.steps ?? [])
+  }
+  if (notice.calendar) {
+    const steps = Array.isArray(target.steps) ? target.steps : []
+    notice.calendar.forEach((fields, index) => {
+      const step = steps[index]
+      // Only the step that was written, in case the list was changed meanwhile.
+      if (!step || step.text !== fields.text) return
+      step._calEventId = fields._calEventId
+      step._calAlarmId = fields._calAlarmId
+      if (fields.calWritten) step.calWritten = true
+    })
+  }
+}
+
+export function planNotice(goal: GoalRecord): GoalPlannedNotice {
+  return {
+    goal: { _eventId: goal._eventId, id: goal.id, title: goal.title },
+    plan: copy({
+      pillar: goal.pillar,
+      pillarLabel: goal.pillarLabel,
+      autoPlanning: goal.autoPlanning,
+      steps: goal.steps ?? [],
+    }),
+  }
+}
+
+export function calendarNotice(goal: GoalRecord): GoalPlannedNotice {
+  return {
+    goal: { _eventId: goal._eventId, id: goal.id, title: goal.title },
+    calendar: (goal.steps ?? []).map((step) => ({
+      text: step.text,
+      _calEventId: step._calEventId,
+      _calAlarmId: step._calAlarmId,
+      calWritten: step.calWritten,
+    })),
+  }
+}
