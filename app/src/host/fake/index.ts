@@ -15,7 +15,7 @@ import type {
 } from '../types'
 import { createFakePlugins, type FakePlugins } from './plugins'
 import { createFakeRecorder, type FakeRecorderHost } from './recorder'
-import { createFakeExtras } from './extras'
+import { createFakeExtras, type FakeExtras } from './extras'
 
 /** One recorded platform call. */
 export interface HostCall {
@@ -63,6 +63,8 @@ export interface FakeHost extends Host {
   emitted(name: string): unknown[]
   plugins: FakePlugins
   recorder: FakeRecorderHost
+  /** Sign-in providers and the WeChat authorisation answer are set by the test. */
+  signIn: FakeExtras['signIn']
 }
 
 const CLOSED_NETWORK: HostFailure = { errMsg: 'request:fail network is closed in tests' }
