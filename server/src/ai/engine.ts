@@ -1,0 +1,55 @@
+import type { Pillar } from '../domain'
+import type { ActionCandidate, PlannedStep } from './local/actions'
+import type { Appointment } from './local/datetime'
+
+// What the server asks of an AI. The local engine answers everything from rules; a
+// remote provider may take over the free-text answers and falls back to the local one.
+
+export interface RecordAnalysis {
+  pillar: Pillar
+  mood: string
+  summary: string
+  followUp: string
+  event: Appointment
+}
+
+export interface RecentRecord {
+  text: string
+  pillar: string
+  mood: string
+  dateKey: string
+  time: string
+}
+
+export interface GoalBrief {
+  title: string
+  pillar: string
+  stepsTotal: number
+  stepsDone: number
+}
+
+export interface ChatMessage {
+  role: 'user' | 'assistant'
+  content: string
+}
+
+export interface ChatInput {
+  userText: string
+  history: ChatMessage[]
+  personality: string
+  userData: Record<string, unknown>
+  context: string
+  nickname: string
+  records: RecentRecord[]
+  goals: GoalBrief[]
+  now: Date
+}
+
+export interface AiEngine {
+  readonly name: string
+  analyzeRecord(text: string, now: Date): RecordAnalysis
+  suggestActions(text: string, now: Date): ActionCandidate[]
+  planGoal(goal: string, personality: string): { pillar: Pillar; steps: PlannedStep[] }
+  chat(input: ChatInput): Promise<string>
+  summarize(text: string): Promise<string>
+}

@@ -1,0 +1,506 @@
+import { PILLAR_LABELS, type Pillar, moodClass, pick } from '../../domain'
+
+// Keyword rules over Chinese text: the pillar, the mood word, a one-line summary and a
+// follow-up question for one journal record.
+
+const PILLAR_WORDS: Record<Pillar, string[]> = {
+  health: [
+    '跑步',
+    '健身',
+    '运动',
+    '锻炼',
+    '瑜伽',
+    '游泳',
+    '骑车',
+    '散步',
+    '走路',
+    '徒步',
+    '爬山',
+    '打球',
+    '篮球',
+    '羽毛球',
+    '足球',
+    '睡觉',
+    '睡眠',
+    '失眠',
+    '早睡',
+    '熬夜',
+    '午睡',
+    '医院',
+    '体检',
+    '看病',
+    '感冒',
+    '发烧',
+    '头疼',
+    '头痛',
+    '身体',
+    '减肥',
+    '体重',
+    '饮食',
+    '吃饭',
+    '早餐',
+    '喝水',
+    '吃药',
+    '牙',
+    '拉伸',
+    '公里',
+    '步数',
+    '健康',
+    '蔬菜',
+    '水果',
+    '咖啡',
+    '累',
+    '腰',
+    '颈椎',
+    '冥想',
+  ],
+  career: [
+    '工作',
+    '上班',
+    '加班',
+    '开会',
+    '会议',
+    '项目',
+    '老板',
+    '领导',
+    '同事',
+    '客户',
+    '方案',
+    '汇报',
+    '需求',
+    '代码',
+    '产品',
+    '面试',
+    '简历',
+    '跳槽',
+    '升职',
+    '绩效',
+    '公司',
+    '出差',
+    '任务',
+    '报告',
+    '文档',
+    '邮件',
+    '业务',
+    '团队',
+    '职业',
+    '事业',
+    'KPI',
+    'deadline',
+    '上线',
+    '合同',
+    '谈判',
+    '述职',
+    'offer',
+  ],
+  family: [
+    '家人',
+    '家里',
+    '回家',
+    '爸爸',
+    '妈妈',
+    '爸妈',
+    '父母',
+    '老爸',
+    '老妈',
+    '孩子',
+    '儿子',
+    '女儿',
+    '宝宝',
+    '老婆',
+    '老公',
+    '妻子',
+    '丈夫',
+    '爷爷',
+    '奶奶',
+    '外婆',
+    '外公',
+    '姥姥',
+    '亲戚',
+    '对象',
+    '男朋友',
+    '女朋友',
+    '恋人',
+    '约会',
+    '陪伴',
+    '陪',
+    '家务',
+    '做饭',
+    '年夜饭',
+    '团聚',
+    '家庭',
+    '朋友',
+    '聚会',
+    '闺蜜',
+    '兄弟',
+  ],
+  finance: [
+    '钱',
+    '工资',
+    '薪水',
+    '奖金',
+    '理财',
+    '基金',
+    '股票',
+    '存款',
+    '存钱',
+    '攒钱',
+    '省钱',
+    '花了',
+    '花费',
+    '消费',
+    '预算',
+    '记账',
+    '账单',
+    '房贷',
+    '车贷',
+    '贷款',
+    '还款',
+    '信用卡',
+    '投资',
+    '收入',
+    '支出',
+    '副业',
+    '报销',
+    '块钱',
+    '元',
+    '财务',
+    '保险',
+    '买了',
+    '购物',
+    '花销',
+  ],
+  growth: [
+    '读书',
+    '看书',
+    '阅读',
+    '学习',
+    '课程',
+    '上课',
+    '网课',
+    '英语',
+    '单词',
+    '写作',
+    '日记',
+    '复盘',
+    '反思',
+    '思考',
+    '笔记',
+    '知识',
+    '技能',
+    '练习',
+    '考试',
+    '证书',
+    '考研',
+    '备考',
+    '成长',
+    '进步',
+    '目标',
+    '计划',
+    '习惯',
+    '自律',
+    '书',
+    '播客',
+    '编程',
+    '画画',
+    '吉他',
+    '钢琴',
+    '练字',
+    '演讲',
+  ],
+}
+
+// Ties go to the pillar named first here.
+const PILLAR_ORDER: Pillar[] = ['health', 'career', 'family', 'finance', 'growth']
+
+export function detectPillar(text: string): Pillar {
+  const lower = text.toLowerCase()
+  let best: Pillar = 'growth'
+  let bestScore = 0
+  let bestAt = Infinity
+  for (const pillar of PILLAR_ORDER) {
+    let score = 0
+    let first = Infinity
+    for (const word of PILLAR_WORDS[pillar]) {
+      const needle = word.toLowerCase()
+      let at = lower.indexOf(needle)
+      while (at !== -1) {
+        // Longer words are stronger evidence than a single character.
+        score += needle.length >= 2 ? 2 : 1
+        first = Math.min(first, at)
+        at = lower.indexOf(needle, at + needle.length)
+      }
+    }
+    if (score > bestScore || (score === bestScore && score > 0 && first < bestAt)) {
+      best = pillar
+      bestScore = score
+      bestAt = first
+    }
+  }
+  return best
+}
+
+const MOOD_WORDS: [string, string[]][] = [
+  [
+    '兴奋',
+    [
+      '兴奋',
+      '激动',
+      '太棒了',
+      '超开心',
+      '迫不及待',
+      '燃起来',
+      '热血',
+      '狂喜',
+      '期待已久',
+      '终于拿到',
+      '终于成功',
+    ],
+  ],
+  [
+    '开心',
+    [
+      '开心',
+      '高兴',
+      '快乐',
+      '愉快',
+      '幸福',
+      '满足',
+      '舒服',
+      '舒心',
+      '顺利',
+      '不错',
+      '很棒',
+      '真棒',
+      '哈哈',
+      '喜欢',
+      '感恩',
+      '温暖',
+      '轻松',
+      '爽',
+      '美好',
+      '欣慰',
+      '自豪',
+      '有成就感',
+    ],
+  ],
+  [
+    '疲惫',
+    [
+      '疲惫',
+      '好累',
+      '很累',
+      '太累',
+      '累死',
+      '累了',
+      '累',
+      '困',
+      '疲倦',
+      '乏力',
+      '没精神',
+      '没力气',
+      '筋疲力尽',
+      '透支',
+      '熬夜',
+      '撑不住',
+      '虚脱',
+    ],
+  ],
+  [
+    '焦虑',
+    [
+      '焦虑',
+      '担心',
+      '紧张',
+      '压力',
+      '不安',
+      '着急',
+      '心慌',
+      '慌',
+      '忐忑',
+      '烦躁',
+      '睡不着',
+      '来不及',
+      '害怕',
+      '恐惧',
+      '纠结',
+      '失眠',
+    ],
+  ],
+  [
+    '沮丧',
+    [
+      '沮丧',
+      '难过',
+      '失落',
+      '伤心',
+      '失望',
+      '郁闷',
+      '低落',
+      '崩溃',
+      '委屈',
+      '想哭',
+      '哭了',
+      '糟糕',
+      '挫败',
+      '后悔',
+      '丧',
+      '心累',
+      '无力',
+      '孤独',
+      '烦',
+    ],
+  ],
+  ['专注', ['专注', '心流', '高效', '投入', '沉浸', '效率很高', '状态很好']],
+]
+
+const NEGATIONS = ['不', '没', '没有', '不太', '不怎么', '别']
+// Words that contain a mood character without carrying the mood.
+const FALSE_FRIENDS = ['累计', '积累', '麻烦', '丧失', '困难', '不错过']
+
+function insideFalseFriend(text: string, at: number, length: number): boolean {
+  return FALSE_FRIENDS.some((word) => {
+    let from = text.indexOf(word)
+    while (from !== -1) {
+      if (at >= from && at + length <= from + word.length) return true
+      from = text.indexOf(word, from + 1)
+    }
+    return false
+  })
+}
+const CONTRAST = /但是|但|不过|可是|然而|却/
+
+/** A mood word for the record: "开心", "兴奋", "疲惫", "焦虑", "沮丧", or the neutral "专注" / "平静". */
+export function detectMood(text: string): string {
+  const contrastAt = text.search(CONTRAST)
+  const scores = new Map<string, number>()
+  for (const [mood, words] of MOOD_WORDS) {
+    const taken: [number, number][] = []
+    for (const word of words) {
+      let at = text.indexOf(word)
+      while (at !== -1) {
+        const end = at + word.length
+        // A shorter word inside an already counted longer one ("累" in "好累") counts once.
+        if (
+          !taken.some(([from, to]) => at < to && end > from) &&
+          !insideFalseFriend(text, at, word.length)
+        ) {
+          taken.push([at, end])
+          const before = text.slice(Math.max(0, at - 2), at)
+          const negated = NEGATIONS.some((neg) => before.endsWith(neg))
+          const weight = contrastAt !== -1 && at > contrastAt ? 2 : 1
+          if (negated) {
+            // "不开心" reads as down; "不累" / "不焦虑" only removes the word.
+            if (moodClass(mood) === 'positive')
+              scores.set('沮丧', (scores.get('沮丧') ?? 0) + weight)
+          } else {
+            scores.set(mood, (scores.get(mood) ?? 0) + weight)
+          }
+        }
+        at = text.indexOf(word, end)
+      }
+    }
+  }
+  let best = '平静'
+  let bestScore = 0
+  for (const [mood] of MOOD_WORDS) {
+    const score = scores.get(mood) ?? 0
+    if (score > bestScore) {
+      best = mood
+      bestScore = score
+    }
+  }
+  return best
+}
+
+const LEADING =
+  /^(今天|今日|昨天|明天|后天|刚刚|刚才|早上|上午|中午|下午|晚上|今晚|明晚|下?周[一二三四五六日天]|\d{1,2}[点:：]\d{0,2}[半分]?|[一二三四五六七八九十两]{1,3}点[半]?|终于|其实|感觉|觉得|我们|我|又|也|还|就|总算)+/
+
+function clauses(text: string): string[] {
+  return text
+    .split(/[，,。！!？?；;\n…~～]+/)
+    .map((part) => part.trim())
+    .filter(Boolean)
+}
+
+/** One line for timelines: the clause that carries the most meaning, without filler. */
+export function summarize(text: string): string {
+  const parts = clauses(text)
+  if (parts.length === 0) return ''
+  const all = Object.values(PILLAR_WORDS).flat()
+  let best = parts[0] as string
+  let bestScore = -1
+  for (const part of parts) {
+    let score = 0
+    for (const word of all) if (part.includes(word)) score += word.length
+    if (score > bestScore) {
+      best = part
+      bestScore = score
+    }
+  }
+  let line = best.replace(LEADING, '') || best
+  if (parts.length > 1 && line.length < 8) {
+    const next = parts[parts.indexOf(best) + 1]
+    if (next) line = `${line}，${next.replace(LEADING, '') || next}`
+  }
+  return line.length > 24 ? `${line.slice(0, 23)}…` : line
+}
+
+const FOLLOW_UPS: Record<string, Record<Pillar | 'any', string[]>> = {
+  positive: {
+    health: [
+      '运动完身体感觉怎么样？下次想挑战点什么？',
+      '这份好状态是怎么做到的？想把它变成固定习惯吗？',
+    ],
+    career: ['这次顺利的关键是什么？下一步你想怎么推进？', '这件事里你最满意自己的哪一点？'],
+    family: ['和家人在一起的哪个瞬间最打动你？', '想不想把这样的时光安排得更规律一些？'],
+    finance: ['这次的收获你打算怎么安排？', '是什么让你在钱这件事上更有掌控感了？'],
+    growth: ['这次学到的东西，你最想马上用在哪里？', '这份进步来自哪个小习惯？要不要继续保持？'],
+    any: ['今天的好心情来自哪里？想把它记成一个小目标吗？'],
+  },
+  negative: {
+    health: [
+      '身体在提醒你休息了，今晚能早点睡吗？',
+      '最近的疲惫主要来自哪里？需要调整一下作息吗？',
+    ],
+    career: [
+      '这件工作里最让你有压力的是哪一部分？可以先拆出一小步吗？',
+      '如果只处理一件事，你会先从哪件开始？',
+    ],
+    family: ['这件事里你最希望被理解的是什么？', '需要和家人好好聊一聊吗？你想怎么开口？'],
+    finance: [
+      '这笔开销让你担心的是什么？要不要做个简单的预算？',
+      '如果先做一件小事改善现状，你会选什么？',
+    ],
+    growth: [
+      '卡住你的具体是哪一点？可以换个更小的目标试试吗？',
+      '给自己一点耐心，今天有哪怕一点点进展吗？',
+    ],
+    any: ['现在最需要的是休息、倾诉，还是一个小小的行动？'],
+  },
+  neutral: {
+    health: ['这个习惯你打算怎么坚持下去？', '今天身体状态打几分？想改善哪一点？'],
+    career: ['这件事接下来的关键一步是什么？', '关于这项工作，你最想推进的是哪一部分？'],
+    family: ['最近和家人相处得怎么样？有想一起做的事吗？', '这件事让你对家人有什么新的感受？'],
+    finance: ['这笔钱的安排符合你的计划吗？', '最近在财务上有什么想达成的小目标？'],
+    growth: ['这件事让你有什么新的想法？', '如果继续下去，你希望一个月后有什么变化？'],
+    any: ['关于这件事，你还想多说一点吗？'],
+  },
+}
+
+export function followUpQuestion(text: string, pillar: Pillar, mood: string): string {
+  const group =
+    FOLLOW_UPS[
+      moodClass(mood) === 'positive'
+        ? 'positive'
+        : moodClass(mood) === 'negative'
+          ? 'negative'
+          : 'neutral'
+    ]!
+  const options = group[pillar] ?? group.any
+  return pick(options, text)
+}
+
+export function pillarLabel(pillar: Pillar): string {
+  return PILLAR_LABELS[pillar]
+}

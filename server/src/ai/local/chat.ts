@@ -1,0 +1,400 @@
+import { type MoodClass, PILLAR_LABELS, type Pillar, moodClass, pick, toPillar } from '../../domain'
+import type { ChatInput, RecentRecord } from '../engine'
+import { detectMood, detectPillar, followUpQuestion } from './analyze'
+
+// Answers of the local engine to the app's own prompts (status, mood and care lines, the
+// briefs, the daily review, onboarding) and to free chat, from the user's records and goals.
+
+interface PromptRecord {
+  label: string
+  text: string
+  mood: string
+  pillar: Pillar
+}
+
+const LABEL_TO_PILLAR = Object.fromEntries(
+  Object.entries(PILLAR_LABELS).map(([key, label]) => [label, key]),
+) as Record<string, Pillar>
+
+/** The "{pillarLabel}：{text}" lines that the app puts under "用户最近记录：". */
+export function promptRecords(prompt: string): PromptRecord[] | null {
+  const at = prompt.indexOf('用户最近记录：')
+  if (at === -1) return null
+  const block = prompt.slice(at + '用户最近记录：'.length).split(/\n\s*\n/)[0] ?? ''
+  return block
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => {
+      const sep = line.indexOf('：')
+      const label = sep > 0 ? line.slice(0, sep) : '成长'
+      const text = sep > 0 ? line.slice(sep + 1) : line
+      return {
+        label,
+        text,
+        mood: detectMood(text),
+        pillar: LABEL_TO_PILLAR[label] ?? detectPillar(text),
+      }
+    })
+}
+
+function fromStored(records: RecentRecord[]): PromptRecord[] {
+  return records.map((record) => {
+    const pillar = toPillar(record.pillar)
+    return {
+      label: PILLAR_LABELS[pillar],
+      text: record.text,
+      mood: record.mood || detectMood(record.text),
+      pillar,
+    }
+  })
+}
+
+interface Overview {
+  count: number
+  topPillar: Pillar | null
+  topCount: number
+  dominant: MoodClass
+  topNegative: string
+  missing: Pillar[]
+}
+
+function overview(records: PromptRecord[]): Overview {
+  const pillarCounts = new Map<Pillar, number>()
+  const classes: Record<MoodClass, number> = { positive: 0, negative: 0, neutral: 0 }
+  const negatives = new Map<string, number>()
+  for (const record of records) {
+    pillarCounts.set(record.pillar, (pillarCounts.get(record.pillar) ?? 0) + 1)
+    const cls = moodClass(record.mood)
+    classes[cls]++
+    if (cls === 'negative') negatives.set(record.mood, (negatives.get(record.mood) ?? 0) + 1)
+  }
+  let topPillar: Pillar | null = null
+  let topCount = 0
+  for (const [pillar, count] of pillarCounts) {
+    if (count > topCount) {
+      topPillar = pillar
+      topCount = count
+    }
+  }
+  let dominant: MoodClass = 'neutral'
+  if (
+    classes.negative > 0 &&
+    classes.negative >= classes.positive &&
+    classes.negative * 2 >= records.length
+  )
+    dominant = 'negative'
+  else if (classes.positive > classes.negative && classes.positive * 2 >= records.length)
+    dominant = 'positive'
+  let topNegative = ''
+  let negativeCount = 0
+  for (const [mood, count] of negatives) {
+    if (count > negativeCount) {
+      topNegative = mood
+      negativeCount = count
+    }
+  }
+  const missing = (['health', 'family', 'growth', 'career', 'finance'] as Pillar[]).filter(
+    (p) => !pillarCounts.has(p),
+  )
+  return { count: records.length, topPillar, topCount, dominant, topNegative, missing }
+}
+
+const seedOf = (records: PromptRecord[], extra: string) =>
+  records.map((r) => r.text).join('|') + extra
+
+function statusLine(prompt: string, records: PromptRecord[]): string {
+  const growth = Number(/当前\s*(\d+)\s*分/.exec(prompt)?.[1] ?? 0)
+  if (records.length === 0) {
+    return pick(
+      ['写下第一条记录，开启新的一天', '从一句随手记开始认识自己', '今天也值得被好好记录'],
+      prompt,
+    )
+  }
+  const view = overview(records)
+  const label = view.topPillar ? PILLAR_LABELS[view.topPillar] : '生活'
+  const seed = seedOf(records, String(growth))
+  if (view.dominant === 'negative') {
+    return view.topNegative === '疲惫'
+      ? pick(['有些疲惫，先照顾好自己', '累了就歇一歇，节奏慢一点也好'], seed)
+      : pick([`${label}上压力不小，慢慢来`, '心里有点紧，先做好眼前一件事'], seed)
+  }
+  if (view.dominant === 'positive') {
+    return pick(
+      [`${label}上有收获，节奏正好`, `状态在线，${label}进展顺利`, '心情不错，今天的你很有劲'],
+      seed,
+    )
+  }
+  if (growth >= 70) return pick(['状态不错，稳稳向前', `节奏很好，${label}在持续推进`], seed)
+  if (growth >= 40) return pick([`节奏平稳，${label}在推进`, '平稳的一天，继续积累'], seed)
+  return pick(['慢慢来，今天也在积累', '先照顾好自己，再往前走一点'], seed)
+}
+
+function moodLine(records: PromptRecord[]): string {
+  if (records.length === 0) return pick(['新的一天，心情待写', '心态平和，静待开始'], 'mood')
+  const view = overview(records)
+  const seed = seedOf(records, 'mood')
+  if (view.dominant === 'positive')
+    return pick(['心情明亮，干劲十足', '状态极佳，开工顺利', '心里有光，步子轻快'], seed)
+  if (view.dominant === 'negative') {
+    if (view.topNegative === '疲惫') return pick(['有点累了，需要充电', '身心疲惫，想歇一歇'], seed)
+    if (view.topNegative === '焦虑') return pick(['心里有点紧，慢慢来', '压力在肩，深呼吸'], seed)
+    return pick(['情绪低落，抱抱自己', '有些失落，允许难过'], seed)
+  }
+  return pick(['心态平和，稳步向前', '平静踏实，按部就班', '情绪稳定，专注当下'], seed)
+}
+
+const NEGATIVE_NOUN: Record<string, string> = { 疲惫: '疲惫感', 焦虑: '焦虑', 沮丧: '低落情绪' }
+
+function careLine(records: PromptRecord[]): string {
+  const negative = records.filter((record) => moodClass(record.mood) === 'negative')
+  const view = overview(negative.length > 0 ? negative : records)
+  const noun = NEGATIVE_NOUN[view.topNegative] ?? '压力'
+  const where = view.topPillar ? `${PILLAR_LABELS[view.topPillar]}上的` : ''
+  return pick(
+    [`最近${where}${noun}多了一些`, `这几天${where}${noun}有点多`],
+    seedOf(records, 'care'),
+  )
+}
+
+const SUGGESTIONS = {
+  negative: ['午后散步 10 分钟', '睡前半小时放下手机', '写下一件烦心事', '给自己留 15 分钟独处'],
+  career: ['先完成最重要的一件事', '给任务排个优先级', '专注工作 45 分钟'],
+  health: ['安排 20 分钟运动', '多喝两杯水', '晚上 11 点前睡觉'],
+  family: ['给家人打个电话', '陪家人吃顿饭'],
+  growth: ['读书 20 分钟', '学一个新知识点'],
+  finance: ['记一笔今天的开销', '看一眼本月预算'],
+  empty: ['写下第一条随手记', '给今天定一个小目标', '记录一件小确幸'],
+}
+
+function briefSuggestions(records: PromptRecord[], seed: string): string[] {
+  if (records.length === 0) return SUGGESTIONS.empty.slice(0, 2)
+  const view = overview(records)
+  const picks: string[] = []
+  const add = (pool: string[]) => {
+    const choice = pick(pool, seed + picks.length)
+    if (!picks.includes(choice)) picks.push(choice)
+  }
+  if (view.dominant === 'negative') add(SUGGESTIONS.negative)
+  if (view.topPillar) add(SUGGESTIONS[view.topPillar])
+  if (view.missing.includes('health')) add(SUGGESTIONS.health)
+  else if (view.missing.includes('family')) add(SUGGESTIONS.family)
+  if (picks.length < 2) add(SUGGESTIONS.growth)
+  return picks.slice(0, 3)
+}
+
+function observation(records: PromptRecord[], scope: string): string {
+  if (records.length === 0) return `${scope}还没有记录，正是开始的好时机。`
+  const view = overview(records)
+  const label = view.topPillar ? PILLAR_LABELS[view.topPillar] : '成长'
+  const moodText =
+    view.dominant === 'positive'
+      ? '情绪整体积极'
+      : view.dominant === 'negative'
+        ? `${view.topNegative || '压力'}的时刻偏多`
+        : '情绪比较平稳'
+  const missingText =
+    view.missing.includes('health') && view.topPillar !== 'health' ? '，健康方面的记录偏少' : ''
+  if (view.topCount >= 2)
+    return `${scope}的 ${view.count} 条记录里有 ${view.topCount} 条关于${label}，${moodText}${missingText}。`
+  return `${scope}你的记录分布在多个方面，${moodText}${missingText}。`
+}
+
+function encouragement(records: PromptRecord[], evening: boolean, seed: string): string {
+  const view = overview(records)
+  if (view.dominant === 'negative') {
+    return pick(
+      ['累的时候停一停也是前进，你已经做得很好了。', '允许自己慢一点，明天会更轻松。'],
+      seed,
+    )
+  }
+  return evening
+    ? pick(['今天辛苦了，好好休息，明天见。', '每一天的记录都在让你变得更清晰。'], seed)
+    : pick(['新的一天，一步一步来就很好。', '从一件小事开始，今天也会闪闪发光。'], seed)
+}
+
+function brief(records: PromptRecord[], kind: 'morning' | 'evening' | 'review'): string {
+  const seed = seedOf(records, kind)
+  const scope = kind === 'review' ? '今天' : kind === 'morning' ? '最近' : '最近'
+  const items = briefSuggestions(records, seed)
+  return [
+    `观察：${observation(records, scope)}`,
+    `建议：${items.map((item, index) => `${index + 1}. ${item}`).join(' ')}`,
+    `鼓励：${encouragement(records, kind !== 'morning', seed)}`,
+  ].join('\n')
+}
+
+const ONBOARDING_NEXT = '我们继续下一个问题吧～'
+
+function onboardingReply(prompt: string): string {
+  const index = Number(/\[Onboarding Q(\d+)\]/.exec(prompt)?.[1] ?? 0)
+  const answer = (/我的回答:\s*([^\n]*)/.exec(prompt)?.[1] ?? '').trim()
+  const quote = answer.length > 12 ? `${answer.slice(0, 12)}…` : answer
+  const said = quote ? `「${quote}」` : '你的回答'
+  switch (index) {
+    case 1:
+      if (/学生|大学|读书|考研|毕业/.test(answer))
+        return `${said}——正是积累和探索的好时候。${ONBOARDING_NEXT}`
+      if (/工作|职场|上班|创业/.test(answer))
+        return `${said}，在忙碌里也想照顾好自己，很了不起。${ONBOARDING_NEXT}`
+      if (/孩子|宝妈|宝爸|家庭|退休/.test(answer))
+        return `${said}，这个阶段有很多值得被记录的瞬间。${ONBOARDING_NEXT}`
+      return `谢谢你告诉我${said}，每个阶段都值得被认真对待。${ONBOARDING_NEXT}`
+    case 2: {
+      const mood = moodClass(detectMood(answer))
+      if (mood === 'negative' || /压力|焦虑|累|睡|忙/.test(answer)) {
+        return `听起来${said}让你消耗不少，愿意说出来已经是很好的开始。${ONBOARDING_NEXT}`
+      }
+      return `${said}对你影响很大，看清它就能更好地调整状态。${ONBOARDING_NEXT}`
+    }
+    case 3:
+      return `${said}，很清晰的方向！改变往往从一个具体的愿望开始。${ONBOARDING_NEXT}`
+    case 4:
+      return `明白了，Mivora 会在${said}这些方面陪着你。${ONBOARDING_NEXT}`
+    case 5: {
+      const type = /行动/.test(answer)
+        ? '行动派'
+        : /思考/.test(answer)
+          ? '思考派'
+          : /社交/.test(answer)
+            ? '社交派'
+            : /创造|创作/.test(answer)
+              ? '创造派'
+              : ''
+      const trait: Record<string, string> = {
+        行动派: '说做就做，是把想法变成现实的高手',
+        思考派: '善于思考，总能看清事情的来龙去脉',
+        社交派: '重视连接，在关系里汲取力量',
+        创造派: '充满灵感，总能找到新的可能',
+      }
+      return type
+        ? `${type}的你${trait[type]}。准备好了，我们一起开始吧！`
+        : `${said}，每种类型都有独特的优势。我们一起开始吧！`
+    }
+    default:
+      return `谢谢你的分享，${said}我记下了。`
+  }
+}
+
+const PERSONA_CLOSING: Record<string, string> = {
+  action: '要不要现在就定下第一步？',
+  thinker: '你也可以先想想背后的原因。',
+  social: '也可以和信任的人聊一聊。',
+  creator: '换个角度试试，也许会有新灵感。',
+}
+
+function num(value: unknown, fallback = 0): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : fallback
+}
+
+function freeChat(input: ChatInput): string {
+  const text = input.userText.trim()
+  const records = fromStored(input.records)
+  const view = overview(records)
+  const today = records.filter(
+    (_, index) => input.records[index]?.dateKey === formatToday(input.now),
+  )
+  const closing = PERSONA_CLOSING[input.personality] ?? ''
+  const goalCount = num(input.userData.goalCount, input.goals.length)
+  const rate = num(input.userData.completionRate)
+  const pillars = typeof input.userData.pillars === 'string' ? input.userData.pillars : ''
+
+  if (/^(你好|您好|hi|hello|嗨|哈喽|在吗)/i.test(text)) {
+    return `你好${input.nickname ? `，${input.nickname}` : ''}！我是你的 Mivora 智能助理。想聊聊今天的状态，还是一起看看目标？`
+  }
+  if (/谢谢|感谢/.test(text)) return '不客气～有什么想法随时来找我聊。'
+  if (/状态/.test(text)) {
+    if (records.length === 0)
+      return '我还没看到你的记录。先写下一条今天的小事，我就能更懂你的状态啦。'
+    const moodText =
+      view.dominant === 'positive'
+        ? '整体积极'
+        : view.dominant === 'negative'
+          ? `有些${view.topNegative || '压力'}`
+          : '比较平稳'
+    const label = view.topPillar ? PILLAR_LABELS[view.topPillar] : '成长'
+    return `从最近 ${records.length} 条记录看，你的心情${moodText}，投入最多的是${label}${today.length > 0 ? `，今天已经记录了 ${today.length} 条` : ''}。${
+      view.dominant === 'negative' ? '记得给自己留一点休息的时间。' : '保持这个节奏就很好。'
+    }${closing}`
+  }
+  if (/目标/.test(text)) {
+    if (goalCount === 0 && input.goals.length === 0)
+      return '你还没有设定目标。可以从一个两周能完成的小目标开始，比如「每天读书 20 分钟」，我来帮你拆成步骤。'
+    const open = input.goals.filter(
+      (goal) => goal.stepsTotal === 0 || goal.stepsDone < goal.stepsTotal,
+    )
+    const first = open[0]
+    return `你现在有 ${goalCount || input.goals.length} 个目标${pillars && pillars !== '暂无' ? `，集中在${pillars}` : ''}，整体完成度约 ${Math.round(rate)}%。${
+      first
+        ? `建议先推进「${first.title}」，把下一步安排进今天。`
+        : '先挑一个最想完成的，把下一步安排进今天。'
+    }${closing}`
+  }
+  if (/计划|安排|一周/.test(text)) {
+    const focus = view.topPillar ? PILLAR_LABELS[view.topPillar] : '成长'
+    return [
+      `这是一份围绕「${focus}」的一周成长计划：`,
+      '周一：写下本周最想完成的 1 件事',
+      '周二：运动 20 分钟',
+      `周三：为${focus}推进一个具体步骤`,
+      '周四：读书或学习 30 分钟',
+      '周五：给家人或朋友打个电话',
+      '周六：整理一周的开销和收获',
+      '周日：复盘本周，给自己一点奖励',
+    ].join('\n')
+  }
+  if (/复盘|总结/.test(text)) {
+    if (today.length === 0) return '今天还没有记录。花一分钟写下今天的一件小事，我们再一起复盘吧。'
+    return `今天你记录了 ${today.length} 条：${today
+      .slice(0, 3)
+      .map((record) => `${record.label}「${record.text.slice(0, 12)}」`)
+      .join(
+        '、',
+      )}。${view.dominant === 'negative' ? '今天不轻松，能坚持记录已经很棒。' : '做得不错！'}明天想先推进哪一件事？`
+  }
+  if (/规律|模式|习惯/.test(text)) {
+    if (records.length < 2) return '记录还不多，再写几条我就能帮你看出规律了。'
+    const label = view.topPillar ? PILLAR_LABELS[view.topPillar] : '成长'
+    return `最近的 ${records.length} 条记录里，${label}出现了 ${view.topCount} 次，是你最关注的方面；${
+      view.missing.length > 0
+        ? `${view.missing.map((p) => PILLAR_LABELS[p]).join('、')}方面记录较少。`
+        : '五个方面都有涉及，很均衡。'
+    }${view.dominant === 'negative' ? '负面情绪出现得偏多，留意一下诱因。' : ''}`
+  }
+  if (/专注|注意力|效率|拖延/.test(text)) {
+    return '提升专注力可以试试：1. 每次只做一件事，用 25 分钟番茄钟；2. 开始前把手机放远；3. 把大任务拆成 15 分钟能完成的小步。先从今天的一个番茄钟开始吧。'
+  }
+  const mood = detectMood(text)
+  const pillar = detectPillar(text)
+  if (moodClass(mood) === 'negative') {
+    const comfort: Record<string, string> = {
+      疲惫: '听起来你真的累了。',
+      焦虑: '能感觉到你心里有些紧绷。',
+      沮丧: '这种时候难过是很正常的。',
+    }
+    return `${comfort[mood] ?? ''}${followUpQuestion(text, pillar, mood)}${closing}`
+  }
+  const excerpt = text.length > 16 ? `${text.slice(0, 16)}…` : text
+  return `关于「${excerpt}」，${followUpQuestion(text, pillar, mood)}${closing}`
+}
+
+function formatToday(now: Date): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
+}
+
+export function localChat(input: ChatInput): string {
+  const prompt = input.userText
+  if (input.context === 'onboarding' || prompt.startsWith('[Onboarding Q'))
+    return onboardingReply(prompt)
+  const records =
+    promptRecords(prompt) ??
+    (/用户(暂无|今天可能没有)记录/.test(prompt) ? [] : fromStored(input.records.slice(0, 5)))
+  if (prompt.includes('状态总结助手')) return statusLine(prompt, records)
+  if (prompt.includes('情绪观察助手')) return moodLine(records)
+  if (prompt.includes('主动关怀助手')) return careLine(records)
+  if (prompt.includes('今日复盘') && prompt.includes('观察：')) return brief(records, 'review')
+  if (prompt.includes('晨间简报')) return brief(records, 'morning')
+  if (prompt.includes('晚间复盘')) return brief(records, 'evening')
+  return freeChat(input)
+}

@@ -1,0 +1,193 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { type ServerConfig, loadConfig } from './config'
+import { type Db, openDatabase } from './db/database'
+import { Repository } from './db/repository'
+import type { AiEngine } from './ai/engine'
+import { LocalEngine } from './ai/local/index'
+import { OpenAiCompatibleEngine } from './ai/openai'
+import { AuthService, type SmsSender, webhookSmsSender } from './services/auth'
+import { type SpeechRecognizer, transcriptionRecognizer } from './services/speech'
+import { type AppContext, HttpError, sendError, validationMessage } from './http'
+import { authRoutes } from './routes/auth'
+import { journalRoutes } from './routes/journal'
+import { aiRoutes } from './routes/ai'
+import { lifeRoutes } from './routes/life'
+import { accountRoutes } from './routes/account'
+import { stepRoutes } from './routes/steps'
+import { staffRoutes } from './routes/staff'
+import { trackingRoutes } from './routes/tracking'
+import { updateRoutes } from './routes/updates'
+import { webRoutes } from './routes/web'
+
+export interface BuildOptions {
+  /** Settings laid over those read from `env`. */
+  config?: Partial<ServerConfig>
+  env?: NodeJS.ProcessEnv
+  /** An open database (tests may share one); otherwise the configured file is opened. */
+  db?: Db
+  engine?: AiEngine
+  sms?: SmsSender | null
+  speech?: SpeechRecognizer | null
+  /** The clock of the server; tests freeze it. */
+  now?: () => Date
+  logger?: boolean
+}
+
+export type App = FastifyInstance
+
+export function buildApp(options: BuildOptions = {}): App {
+  const config: ServerConfig = { ...loadConfig(options.env ?? process.env), ...options.config }
+  const sms =
+    options.sms !== undefined
+      ? options.sms
+      : config.sms
+        ? webhookSmsSender(config.sms.webhookUrl, config.sms.apiKey)
+        : null
+  if (config.mode === 'production' && !sms) {
+    throw new Error('生产模式需要短信服务：请设置 MIVORA_SMS_WEBHOOK_URL')
+  }
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization', 'req.headers["x-staff-token"]'],
+          },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const db = options.db ?? openDatabase(config.databaseFile)
+  if (!options.db) app.addHook('onClose', async () => db.close())
+  const repo = new Repository(db)
+  repo.ensureWelcomeNotice()
+  const now = options.now ?? (() => new Date())
+  const local = new LocalEngine()
+  const engine =
+    options.engine ?? (config.ai ? new OpenAiCompatibleEngine(config.ai, local, app.log) : local)
+  const speech =
+    options.speech !== undefined
+      ? options.speech
+      : config.asr
+        ? transcriptionRecognizer(config.asr)
+        : null
+  const ctx: AppContext = {
+    config,
+    repo,
+    auth: new AuthService(repo, config, sms, () => now().getTime()),
+    engine,
+    speech,
+    now,
+  }
+
+  app.decorateRequest('user', null)
+
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:', 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    // Plain HTTP on loopback or a LAN address must keep working in development.
+    strictTransportSecurity: config.mode === 'production',
+  })
+
+  // The dev server of the app runs on its own origin; it may call the API directly.
+  if (config.mode === 'development' && config.devOrigins.length > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin
+      if (!origin || !config.devOrigins.includes(origin)) return
+      reply.header('Access-Control-Allow-Origin', origin)
+      reply.header('Vary', 'Origin')
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, x-client')
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      if (request.method === 'OPTIONS') return reply.status(204).send()
+    })
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.status, error.message)
+    if (error.validation) return sendError(reply, 400, validationMessage(error, request.url))
+    const status = error.statusCode ?? 500
+    if (status === 413) return sendError(reply, 413, '请求内容过大')
+    if (status === 415) return sendError(reply, 415, '请以 JSON 格式提交')
+    if (status === 429) return sendError(reply, 429, error.message || '请求太频繁，请稍后再试')
+    if (status >= 400 && status < 500) {
+      const json = error.code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError
+      return sendError(reply, status, json ? '请求体不是有效的 JSON' : '请求参数不正确')
+    }
+    request.log.error({ err: error }, 'request failed')
+    return sendError(reply, 500, '服务器开小差了，请稍后再试')
+  })
+
+  app.register(
+    async (api) => {
+      await api.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: (_request, context) => {
+          const error = new Error(
+            `操作太频繁，请 ${Math.ceil(context.ttl / 1000)} 秒后再试`,
+          ) as Error & { statusCode: number }
+          error.statusCode = 429
+          return error
+        },
+      })
+      api.addHook('onRequest', async (request) => {
+        if (!request.routeOptions.url || request.routeOptions.config.public) return
+        const header = request.headers.authorization ?? ''
+        const token = /^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim() ?? ''
+        const user = token ? ctx.auth.userForToken(token) : undefined
+        if (!user) throw new HttpError(401, '登录已过期，请重新登录')
+        request.user = user
+      })
+      // A userId in the query or body must name the token's own user.
+      api.addHook('preHandler', async (request) => {
+        if (!request.user) return
+        for (const source of [request.query, request.body]) {
+          if (!source || typeof source !== 'object' || Array.isArray(source)) continue
+          const value = (source as Record<string, unknown>).userId
+          if (value === undefined || value === null || value === '') continue
+          const given = String(value)
+          if (given !== request.user.id && given !== request.user.phone) {
+            throw new HttpError(403, '无权访问其他用户的数据')
+          }
+        }
+      })
+      api.get('/health', { config: { public: true } }, async () => ({
+        code: 0,
+        data: { ok: true },
+      }))
+      await api.register(authRoutes(ctx))
+      await api.register(journalRoutes(ctx))
+      await api.register(aiRoutes(ctx))
+      await api.register(lifeRoutes(ctx))
+      await api.register(accountRoutes(ctx))
+      await api.register(stepRoutes(ctx))
+      await api.register(staffRoutes(ctx))
+      api.setNotFoundHandler((_request, reply) => sendError(reply, 404, '接口不存在'))
+    },
+    { prefix: '/api' },
+  )
+  app.register(trackingRoutes(ctx), { prefix: '/tracking/api' })
+  app.register(updateRoutes(ctx), { prefix: '/updates' })
+  app.register(webRoutes(ctx))
+  return app
+}

@@ -1,0 +1,331 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  PILLAR_LABELS,
+  addDays,
+  clockTime,
+  cut,
+  formatDateKey,
+  isPillar,
+  toPillar,
+} from '../domain'
+import { type AppContext, HttpError, badRequest, currentUser, ok } from '../http'
+import type { JournalRow, LinkRow, Repository } from '../db/repository'
+import { type ApiGoal, datedSteps, goalsById } from '../services/goals'
+
+export const MAX_RECORD_LENGTH = 500
+
+const Id = Type.Union([Type.String({ maxLength: 64 }), Type.Number()])
+const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
+
+export function apiRecord(row: JournalRow, links: LinkRow[]) {
+  const pillar = toPillar(row.pillar)
+  return {
+    id: row.id,
+    text: row.text,
+    time: row.time,
+    dateKey: row.date_key,
+    occurredAt: row.occurred_at,
+    createdAt: row.created_at,
+    pillar,
+    pillarLabel: PILLAR_LABELS[pillar],
+    mood: row.mood,
+    summary: row.summary,
+    derivedGoals: links
+      .filter((link) => link.journal_id === row.id)
+      .map((link) =>
+        link.step_id
+          ? { id: link.goal_id, title: link.title, stepId: link.step_id }
+          : { id: link.goal_id, title: link.title },
+      ),
+  }
+}
+
+export function apiRecords(repo: Repository, rows: JournalRow[]) {
+  const links = repo.linksFor(rows.map((row) => row.id))
+  return rows.map((row) => apiRecord(row, links))
+}
+
+function recordText(raw: unknown): string {
+  const text = typeof raw === 'string' ? raw.trim() : ''
+  if (!text) throw badRequest('记录内容不能为空')
+  if (text.length > MAX_RECORD_LENGTH) throw badRequest(`记录内容不能超过 ${MAX_RECORD_LENGTH} 字`)
+  return text
+}
+
+function recordId(raw: unknown): number | null {
+  const value =
+    typeof raw === 'number'
+      ? raw
+      : typeof raw === 'string' && /^\d+$/.test(raw.trim())
+        ? Number(raw.trim())
+        : NaN
+  return Number.isSafeInteger(value) && value > 0 ? value : null
+}
+
+export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  return async (api) => {
+    const { repo, engine } = ctx
+
+    api.get(
+      '/journal/list',
+      {
+        schema: {
+          querystring: Type.Object({
+            userId: UserId,
+            page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+            limit: Type.Integer({ minimum: 1, maximum: 500, default: 20 }),
+          }),
+        },
+      },
+      async (request) => {
+        const user = currentUser(request)
+        const { page, limit } = request.query
+        const rows = repo.listJournals(user.id, limit, (page - 1) * limit)
+        const total = repo.countJournals(user.id)
+        return ok({
+          list: apiRecords(repo, rows),
+          total,
+          page,
+          limit,
+          hasMore: page * limit < total,
+        })
+      },
+    )
+
+    api.post(
+      '/journal',
+      { schema: { body: Type.Object({ text: Type.String({ maxLength: 4000 }), userId: UserId }) } },
+      async (request) => {
+        const user = currentUser(request)
+        const text = recordText(request.body.text)
+        const now = ctx.now()
+        const analysis = engine.analyzeRecord(text, now)
+        const row = repo.insertJournal({
+          user_id: user.id,
+          text,
+          date_key: formatDateKey(now),
+          time: clockTime(now),
+          occurred_at: now.toISOString(),
+          pillar: analysis.pillar,
+          mood: analysis.mood,
+          summary: analysis.summary,
+          follow_up: analysis.followUp,
+          event_json: analysis.event.has ? JSON.stringify(analysis.event) : null,
+          created_at: now.toISOString(),
+        })
+        return ok({ ...apiRecord(row, []), followUp: analysis.followUp, event: analysis.event })
+      },
+    )
+
+    api.post('/journal/delete', { schema: { body: Type.Object({ id: Id }) } }, async (request) => {
+      const user = currentUser(request)
+      const raw = request.body.id
+      const id = recordId(raw)
+      // Records the device holds without an id are addressed by their clock time.
+      const deleted = id
+        ? repo.deleteJournal(user.id, id)
+        : typeof raw === 'string' && /^\d{2}:\d{2}$/.test(raw.trim())
+          ? repo.deleteJournalByTime(user.id, raw.trim())
+          : false
+      if (!deleted) throw new HttpError(404, '记录不存在或已删除')
+      return ok({ deleted: true, id: raw })
+    })
+
+    const Item = Type.Object({
+      mode: Type.Optional(Type.String({ maxLength: 10 })),
+      title: Type.String({ maxLength: 200 }),
+      pillar: Type.Optional(Type.String({ maxLength: 20 })),
+      days: Type.Optional(Type.Number({ minimum: 0, maximum: 3650 })),
+    })
+
+    api.post(
+      '/journal/convert',
+      {
+        schema: {
+          body: Type.Object({
+            id: Id,
+            userId: UserId,
+            mode: Type.Optional(Type.String({ maxLength: 10 })),
+            items: Type.Optional(Type.Array(Item, { maxItems: 10 })),
+          }),
+        },
+      },
+      async (request) => {
+        const user = currentUser(request)
+        const id = recordId(request.body.id)
+        const record = id ? repo.getJournal(user.id, id) : undefined
+        if (!record) throw new HttpError(404, '来源记录不存在')
+        const now = ctx.now()
+        const source = cut(record.text, 40)
+
+        // A goal of the same name and kind is reused, never duplicated.
+        const makeGoal = (
+          title: string,
+          kind: 'goal' | 'todo',
+          pillarHint: unknown,
+          days: number,
+        ) => {
+          const existing = repo.findGoalByTitle(user.id, title, kind)
+          if (existing) return { goalId: existing.id, reused: true }
+          const plan =
+            kind === 'goal'
+              ? engine.planGoal(title, user.personality)
+              : {
+                  pillar: engine.analyzeRecord(title, now).pillar,
+                  steps: [{ text: title, days: Math.max(1, days || 1) }],
+                }
+          const pillar = isPillar(pillarHint)
+            ? pillarHint
+            : isPillar(record.pillar) && kind === 'todo'
+              ? record.pillar
+              : plan.pillar
+          const steps =
+            kind === 'todo'
+              ? [
+                  {
+                    text: title,
+                    days: plan.steps[0]!.days,
+                    deadline: formatDateKey(addDays(now, Math.max(0, Math.round(days || 1) - 1))),
+                    remindTime: '09:00',
+                  },
+                ]
+              : datedSteps(plan.steps, now)
+          const goalId = repo.insertGoal(
+            {
+              user_id: user.id,
+              title,
+              kind,
+              pillar,
+              origin: 'journal',
+              source_journal_id: record.id,
+              source_text: source,
+              created_at: now.toISOString(),
+            },
+            steps,
+          )
+          return { goalId, reused: false }
+        }
+        const link = (goalId: number, kind: 'goal' | 'todo', title: string) => {
+          const stepId = kind === 'todo' ? (repo.stepsOf([goalId])[0]?.id ?? 0) : 0
+          repo.insertLink({ journal_id: record.id, goal_id: goalId, step_id: stepId, title })
+        }
+
+        if (request.body.items) {
+          const created: number[] = []
+          const skipped: unknown[] = []
+          repo.transaction(() => {
+            for (const item of request.body.items ?? []) {
+              const title = item.title.trim().slice(0, 50)
+              if (!title) continue
+              const kind = item.mode === 'goal' ? 'goal' : 'todo'
+              const result = makeGoal(title, kind, item.pillar, item.days ?? 0)
+              link(result.goalId, kind, title)
+              if (result.reused) skipped.push(item)
+              else created.push(result.goalId)
+            }
+          })
+          return ok({ goals: goalsById(repo, user.id, created), skipped })
+        }
+
+        const kind = request.body.mode === 'todo' ? 'todo' : 'goal'
+        const candidate = engine.suggestActions(record.text, now).find((item) => item.kind === kind)
+        const title = (candidate?.title || record.summary || record.text)
+          .replace(/…$/, '')
+          .slice(0, 30)
+        const result = repo.transaction(() => {
+          const made = makeGoal(
+            title,
+            kind,
+            candidate?.pillar ?? record.pillar,
+            candidate?.days ?? 1,
+          )
+          link(made.goalId, kind, title)
+          return made
+        })
+        const [goal] = goalsById(repo, user.id, [result.goalId]) as [ApiGoal]
+        return ok({ goal, reused: result.reused })
+      },
+    )
+
+    api.post(
+      '/journal/suggest',
+      {
+        schema: {
+          body: Type.Object({
+            id: Type.Optional(Id),
+            userId: UserId,
+            text: Type.Optional(Type.String({ maxLength: 4000 })),
+          }),
+        },
+      },
+      async (request) => {
+        const user = currentUser(request)
+        const id = recordId(request.body.id)
+        const record = id ? repo.getJournal(user.id, id) : undefined
+        const text = (request.body.text ?? '').trim() || record?.text || ''
+        if (!text) throw badRequest('缺少记录内容')
+        const candidates = engine.suggestActions(cut(text, MAX_RECORD_LENGTH), ctx.now())
+        return ok({ candidates, journalId: record ? record.id : '', text })
+      },
+    )
+
+    // Bulk upload of records kept on a device; entries already stored are skipped.
+    api.post(
+      '/data/sync',
+      {
+        bodyLimit: 2 * 1024 * 1024,
+        schema: { body: Type.Object({ userId: UserId }, { additionalProperties: true }) },
+      },
+      async (request) => {
+        const user = currentUser(request)
+        const body = request.body as Record<string, unknown>
+        const list = [body.events, body.records, body.list, body.journals].find(Array.isArray) as
+          unknown[] | undefined
+        if (!list) return ok({ saved: 0, skipped: 0 })
+        if (list.length > 1000) throw badRequest('单次最多同步 1000 条记录')
+        let saved = 0
+        let skipped = 0
+        repo.transaction(() => {
+          for (const entry of list) {
+            const item =
+              entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
+            const text = typeof item.text === 'string' ? item.text.trim() : ''
+            const dateKey =
+              typeof item.dateKey === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(item.dateKey)
+                ? item.dateKey
+                : ''
+            const time =
+              typeof item.time === 'string' && /^\d{2}:\d{2}$/.test(item.time) ? item.time : '12:00'
+            if (
+              !text ||
+              text.length > MAX_RECORD_LENGTH ||
+              !dateKey ||
+              repo.journalExists(user.id, dateKey, time, text)
+            ) {
+              skipped++
+              continue
+            }
+            const at = new Date(`${dateKey}T${time}:00`)
+            const analysis = engine.analyzeRecord(text, at)
+            repo.insertJournal({
+              user_id: user.id,
+              text,
+              date_key: dateKey,
+              time,
+              occurred_at: Number.isNaN(at.getTime()) ? ctx.now().toISOString() : at.toISOString(),
+              pillar: analysis.pillar,
+              mood: analysis.mood,
+              summary: analysis.summary,
+              follow_up: '',
+              event_json: null,
+              created_at: ctx.now().toISOString(),
+            })
+            saved++
+          }
+        })
+        return ok({ saved, skipped })
+      },
+    )
+  }
+}

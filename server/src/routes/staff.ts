@@ -1,0 +1,61 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { type AppContext, HttpError, badRequest, ok } from '../http'
+import { safeEqual } from '../services/auth'
+import { apiNotification } from './account'
+
+// A small admin surface for the service's staff: announcements and replies to users.
+// It needs its own token (MIVORA_STAFF_TOKEN) and stays closed while that is unset.
+
+export function staffRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
+  return async (api) => {
+    const { repo } = ctx
+    const guard = (request: FastifyRequest) => {
+      const expected = ctx.config.staffToken
+      if (!expected) throw new HttpError(404, '接口不存在')
+      const header = request.headers['x-staff-token']
+      const given = typeof header === 'string' ? header : ''
+      if (!given || !safeEqual(given, expected)) throw new HttpError(401, '工作人员令牌无效')
+    }
+
+    api.get('/staff/messages', { config: { public: true } }, async (request) => {
+      guard(request)
+      return ok({
+        list: repo
+          .recentUserMessages(200)
+          .map((row) => ({ ...apiNotification(row), userId: row.user_id, nickname: row.nickname })),
+      })
+    })
+
+    api.post(
+      '/staff/messages',
+      {
+        config: { public: true },
+        schema: {
+          body: Type.Object({
+            type: Type.Union([Type.Literal('broadcast'), Type.Literal('reply')]),
+            userId: Type.Optional(Type.String({ maxLength: 64 })),
+            title: Type.Optional(Type.String({ maxLength: 60 })),
+            content: Type.String({ minLength: 1, maxLength: 2000 }),
+          }),
+        },
+      },
+      async (request) => {
+        guard(request)
+        const { type, userId, title, content } = request.body
+        if (type === 'reply' && (!userId || !repo.getUser(userId))) throw badRequest('用户不存在')
+        const row = repo.insertNotification({
+          user_id: type === 'reply' ? (userId as string) : null,
+          type,
+          title: title?.trim() ?? '',
+          content: content.trim(),
+          sender: 'staff',
+          read_by_user: 0,
+          publish_at: ctx.now().toISOString(),
+        })
+        return ok({ message: apiNotification(row) })
+      },
+    )
+  }
+}

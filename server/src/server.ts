@@ -1,0 +1,24 @@
+import { buildApp } from './app'
+import { loadConfig } from './config'
+
+// Starts the server; everything else is built by buildApp.
+const config = loadConfig()
+const app = buildApp()
+
+const shutdown = async () => {
+  await app.close()
+  process.exit(0)
+}
+process.on('SIGINT', shutdown)
+process.on('SIGTERM', shutdown)
+
+try {
+  await app.listen({ port: config.port, host: config.host })
+  const address = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}/`
+  console.log(
+    `Mivora 已启动：${address}（${config.mode === 'development' ? '开发模式' : '生产模式'}，数据目录 ${config.dataDir}）`,
+  )
+} catch (error) {
+  console.error(`Mivora 启动失败：${(error as Error).message}`)
+  process.exit(1)
+}

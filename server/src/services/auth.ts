@@ -1,0 +1,197 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { ServerConfig } from '../config'
+import type { Repository, UserRow } from '../db/repository'
+
+// Accounts, bearer tokens and SMS codes. Tokens are 256 random bits; only their SHA-256
+// is stored, so a copy of the database cannot sign anyone in.
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a)
+  const right = Buffer.from(b)
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function randomInviteCode(): string {
+  let code = ''
+  for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+  return code
+}
+
+export function newUserId(): string {
+  return `u_${randomBytes(9).toString('base64url')}`
+}
+
+export interface SmsSender {
+  send(phone: string, code: string): Promise<void>
+}
+
+/** Posts `{phone, code}` to a webhook that talks to the SMS vendor. */
+export function webhookSmsSender(url: string, apiKey: string): SmsSender {
+  return {
+    async send(phone, code) {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(apiKey ? { Authorization: `Bearer ${apiKey}` } : {}),
+        },
+        body: JSON.stringify({ phone, code, template: 'mivora_login' }),
+        signal: AbortSignal.timeout(10000),
+      })
+      if (!response.ok) throw new Error(`SMS webhook HTTP ${response.status}`)
+    },
+  }
+}
+
+export class AuthError extends Error {
+  readonly status: number
+  constructor(status: number, message: string) {
+    super(message)
+    this.status = status
+  }
+}
+
+export interface PublicUser {
+  id: string
+  userId: string
+  phone: string
+  nickname: string
+  role: string
+  status: string
+  onboarding_done: boolean
+  focus_area: string
+  identity_tag: string
+  personality: string
+  theme: string
+  inviteCode: string
+  createdAt: string
+}
+
+export function publicUser(row: UserRow): PublicUser {
+  return {
+    id: row.id,
+    userId: row.id,
+    phone: row.phone ?? '',
+    nickname: row.nickname,
+    role: row.role,
+    status: row.status,
+    onboarding_done: row.onboarding_done === 1,
+    focus_area: row.focus_area,
+    identity_tag: row.identity_tag,
+    personality: row.personality,
+    theme: row.theme,
+    inviteCode: row.invite_code,
+    createdAt: row.created_at,
+  }
+}
+
+export class AuthService {
+  private readonly repo: Repository
+  private readonly config: ServerConfig
+  private readonly sms: SmsSender | null
+  private readonly now: () => number
+
+  constructor(
+    repo: Repository,
+    config: ServerConfig,
+    sms: SmsSender | null,
+    now: () => number = Date.now,
+  ) {
+    this.repo = repo
+    this.config = config
+    this.sms = sms
+    this.now = now
+  }
+
+  createUser(fields: { phone?: string; wechatOpenid?: string; role: 'user' | 'guest' }): UserRow {
+    for (let attempt = 0; ; attempt++) {
+      const code = randomInviteCode()
+      if (this.repo.inviteCodeTaken(code) && attempt < 20) continue
+      const nickname =
+        fields.role === 'guest'
+          ? '游客'
+          : fields.phone
+            ? `Mivora 用户${fields.phone.slice(-4)}`
+            : 'Mivora 用户'
+      return this.repo.insertUser({
+        id: newUserId(),
+        phone: fields.phone ?? null,
+        wechat_openid: fields.wechatOpenid ?? null,
+        nickname,
+        role: fields.role,
+        status: fields.role === 'guest' ? 'guest' : 'new',
+        onboarding_done: fields.role === 'guest' ? 1 : 0,
+        invite_code: code,
+      })
+    }
+  }
+
+  issueToken(userId: string): string {
+    const token = randomBytes(32).toString('base64url')
+    const now = this.now()
+    this.repo.insertSession(hashToken(token), userId, now + this.config.tokenTtlDays * 86_400_000)
+    if (Math.random() < 0.02) this.repo.purgeExpiredSessions(now)
+    return token
+  }
+
+  userForToken(token: string): UserRow | undefined {
+    if (!token || token.length > 200) return undefined
+    return this.repo.sessionUser(hashToken(token), this.now())
+  }
+
+  /** Makes and sends a 6-digit code; in development the code also comes back to the caller. */
+  async sendCode(phone: string): Promise<{ code: string; expiresIn: number }> {
+    const now = this.now()
+    const last = this.repo.lastCode(phone)
+    if (last && now - last.created_at < this.config.codeSendIntervalMs) {
+      const wait = Math.ceil((this.config.codeSendIntervalMs - (now - last.created_at)) / 1000)
+      throw new AuthError(429, `发送太频繁，请 ${wait} 秒后再试`)
+    }
+    const startOfDay = new Date(now)
+    startOfDay.setHours(0, 0, 0, 0)
+    if (this.repo.countCodesSince(phone, startOfDay.getTime()) >= this.config.codeDailyCap) {
+      throw new AuthError(429, '今日验证码发送次数已达上限，请明天再试')
+    }
+    if (this.config.mode === 'production' && !this.sms) throw new AuthError(503, '短信服务未配置')
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const salt = randomBytes(8).toString('hex')
+    if (this.sms) {
+      try {
+        await this.sms.send(phone, code)
+      } catch {
+        throw new AuthError(502, '短信发送失败，请稍后再试')
+      }
+    }
+    this.repo.insertCode({
+      phone,
+      code_hash: createHash('sha256').update(`${salt}:${code}`).digest('hex'),
+      salt,
+      created_at: now,
+      expires_at: now + this.config.codeTtlMs,
+    })
+    if (Math.random() < 0.05) this.repo.purgeCodes(now - 2 * 86_400_000)
+    return { code, expiresIn: Math.round(this.config.codeTtlMs / 1000) }
+  }
+
+  /** Checks a code; a few wrong tries spend it. Returns a Chinese reason on failure. */
+  checkCode(phone: string, code: string): string | null {
+    const row = this.repo.lastCode(phone)
+    const now = this.now()
+    if (!row || row.spent === 1 || row.expires_at <= now) return '验证码已失效，请重新获取'
+    const hash = createHash('sha256').update(`${row.salt}:${code}`).digest('hex')
+    if (safeEqual(hash, row.code_hash)) {
+      this.repo.markCodeAttempt(row.id, row.attempts, true)
+      return null
+    }
+    const attempts = row.attempts + 1
+    const spent = attempts >= this.config.codeMaxAttempts
+    this.repo.markCodeAttempt(row.id, attempts, spent)
+    return spent ? '验证码错误次数过多，请重新获取' : '验证码错误'
+  }
+}
