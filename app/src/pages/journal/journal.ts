@@ -114,7 +114,11 @@ function toast(title: string, icon: 'none' | 'success' = 'none') {
 }
 
 /** Records, total and whether more pages follow, wherever the reply puts them. */
-export function readPage(reply: unknown): { records: JournalRecord[]; total: number; hasMore: boolean } {
+export function readPage(reply: unknown): {
+  records: JournalRecord[]
+  total: number
+  hasMore: boolean
+} {
   const body = isRecord(reply) ? reply : {}
   const data = isRecord(body.data) ? body.data : {}
   const list = Array.isArray(body.list) ? body.list : Array.isArray(data.list) ? data.list : []
@@ -124,7 +128,10 @@ export function readPage(reply: unknown): { records: JournalRecord[]; total: num
   const more = body.hasMore ?? data.hasMore
   return {
     records,
-    total: totalValue !== undefined && totalValue !== null && Number.isFinite(total) ? total : records.length,
+    total:
+      totalValue !== undefined && totalValue !== null && Number.isFinite(total)
+        ? total
+        : records.length,
     hasMore: more === true,
   }
 }
@@ -135,7 +142,11 @@ export function readReminderMap(): ReminderMap {
   const map: ReminderMap = {}
   for (const [key, value] of Object.entries(stored)) {
     if (!isRecord(value)) continue
-    map[key] = { date: text(value.date), time: text(value.time), important: value.important === true }
+    map[key] = {
+      date: text(value.date),
+      time: text(value.time),
+      important: value.important === true,
+    }
   }
   return map
 }
@@ -273,7 +284,11 @@ export function createJournalScreen() {
   const replyTags = computed(() => {
     const reply = state.lastReply
     if (!reply || !reply.pillarLabel) return null
-    return { pillarLabel: text(reply.pillarLabel), mood: text(reply.mood), summary: text(reply.summary) }
+    return {
+      pillarLabel: text(reply.pillarLabel),
+      mood: text(reply.mood),
+      summary: text(reply.summary),
+    }
   })
   const reminderDayLabel = computed(() => (state.reminder ? dayLabel(state.reminder.date) : ''))
   const reminderButton = computed(() => {
@@ -309,7 +324,10 @@ export function createJournalScreen() {
       state.records = state.records.filter((record) => !record._pending)
     }
     try {
-      const reply = (await journalApi.create({ text: recordText, userId: userId() })) as CreatedJournalRecord
+      const reply = (await journalApi.create({
+        text: recordText,
+        userId: userId(),
+      })) as CreatedJournalRecord
       const created: CreatedJournalRecord = isRecord(reply) ? reply : {}
       state.lastReply = created
       state.followUp = text(created.followUp)
@@ -335,7 +353,9 @@ export function createJournalScreen() {
         if (actions.state.counter !== counter) return
         const savedId =
           recordIdOf(created) ||
-          recordIdOf(state.records.find((record) => text(record.text) === recordText && recordIdOf(record)))
+          recordIdOf(
+            state.records.find((record) => text(record.text) === recordText && recordIdOf(record)),
+          )
         void actions.suggestActions(savedId, recordText, false)
       })
     } catch {
@@ -416,7 +436,10 @@ export function createJournalScreen() {
   async function pickReminderDate() {
     const form = state.reminder
     if (!form) return
-    const picked = await host().ui.pickDate({ value: form.date || formatDateKey(), start: formatDateKey() })
+    const picked = await host().ui.pickDate({
+      value: form.date || formatDateKey(),
+      start: formatDateKey(),
+    })
     if (picked && state.reminder === form) form.date = picked
   }
 

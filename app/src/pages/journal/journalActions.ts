@@ -68,7 +68,12 @@ function toItem(candidate: unknown): SuggestionItem {
 }
 
 export function createJournalActions(context: JournalActionsContext) {
-  const state = reactive<SuggestionState>({ suggesting: false, card: null, counter: 0, converting: false })
+  const state = reactive<SuggestionState>({
+    suggesting: false,
+    card: null,
+    counter: 0,
+    converting: false,
+  })
 
   function clearSuggestions() {
     state.card = null
@@ -85,7 +90,11 @@ export function createJournalActions(context: JournalActionsContext) {
     state.counter += 1
     const mine = state.counter
     try {
-      const reply = await journalApi.suggest({ id: journalId, userId: context.userId(), text: entryText })
+      const reply = await journalApi.suggest({
+        id: journalId,
+        userId: context.userId(),
+        text: entryText,
+      })
       if (state.counter !== mine) return
       const body = isRecord(reply) ? reply : {}
       const candidates = Array.isArray(body.candidates) ? body.candidates : []
@@ -155,7 +164,8 @@ export function createJournalActions(context: JournalActionsContext) {
         )
       })
       host().ui.hideLoading()
-      if (goals.length && skipped.length) toast(`已加入 ${goals.length} 项，${skipped.length} 项已存在`)
+      if (goals.length && skipped.length)
+        toast(`已加入 ${goals.length} 项，${skipped.length} 项已存在`)
       else if (goals.length) toast(`已加入 ${goals.length} 项`)
       else toast('未能加入，请稍后重试')
       clearSuggestions()
@@ -203,7 +213,15 @@ export function createJournalActions(context: JournalActionsContext) {
     }
   }
 
-  return { state, clearSuggestions, suggestActions, toggleItem, checkedCount, acceptSuggestions, convertRecord }
+  return {
+    state,
+    clearSuggestions,
+    suggestActions,
+    toggleItem,
+    checkedCount,
+    acceptSuggestions,
+    convertRecord,
+  }
 }
 
 export type JournalActions = ReturnType<typeof createJournalActions>

@@ -75,8 +75,16 @@ export function recordMoment(record: JournalRecord, now: Date): Date {
 }
 
 /** The records below the filter bar: latest first, kept by the filter. */
-export function filterRecords(records: readonly JournalRecord[], filter: ListFilter, now: Date): JournalRecord[] {
-  const dated = records.map((record, index) => ({ record, index, at: recordMoment(record, now).getTime() }))
+export function filterRecords(
+  records: readonly JournalRecord[],
+  filter: ListFilter,
+  now: Date,
+): JournalRecord[] {
+  const dated = records.map((record, index) => ({
+    record,
+    index,
+    at: recordMoment(record, now).getTime(),
+  }))
   // Equal moments keep their list order.
   dated.sort((a, b) => b.at - a.at || a.index - b.index)
   const today = startOfDay(now)
@@ -164,7 +172,8 @@ function hiddenFromTimeline(entries: readonly LocalEvent[], deletedJournals: rea
   const deleted = new Set(deletedJournals)
   const saved = new Set<string>()
   for (const entry of entries) {
-    if (!entry._pending && recordIdOf(entry)) saved.add(`${text(entry.dateKey)}|${text(entry.text)}`)
+    if (!entry._pending && recordIdOf(entry))
+      saved.add(`${text(entry.dateKey)}|${text(entry.text)}`)
   }
   return (entry: LocalEvent) => {
     const id = recordIdOf(entry)
@@ -224,7 +233,8 @@ export function derivedChips(
   goals: readonly GoalRecord[],
   deletedGoals: readonly string[],
 ): DerivedChip[] {
-  if (!recordIdOf(record) || !Array.isArray(record.derivedGoals) || !record.derivedGoals.length) return []
+  if (!recordIdOf(record) || !Array.isArray(record.derivedGoals) || !record.derivedGoals.length)
+    return []
   const byId = new Map<string, GoalRecord>()
   for (const goal of goals) {
     const id = text(goal?.id)
@@ -240,7 +250,9 @@ export function derivedChips(
       const goal = byId.get(goalId)
       let done = false
       if (goal && todo) {
-        const step = (goal.steps ?? []).find((candidate) => text(candidate?.id) === text(item.stepId))
+        const step = (goal.steps ?? []).find(
+          (candidate) => text(candidate?.id) === text(item.stepId),
+        )
         done = step ? Boolean(step.done) : isGoalDone(goal)
       } else if (goal) {
         done = isGoalDone(goal)
