@@ -144,27 +144,28 @@ describe('createVoiceInput: permissions and recorders', () => {
     expect(seen.error).toBe('当前环境不支持语音识别')
   })
 
-  it('asks for the microphone on Android only and stops when it is refused', async () => {
+  it('asks for the microphone on Android and stops when it is refused', async () => {
     fakeHost().setOs('android')
-    fakeHost().setPermission('record', 'denied')
+    fakeHost().setAndroidPermission('android.permission.RECORD_AUDIO', 'denied')
     const { seen } = await startVoice()
     expect(
       fakeHost()
-        .callsOf('permissions', 'request')
+        .callsOf('permissions', 'requestAndroid')
         .map((call) => call.args[0]),
-    ).toEqual(['record'])
+    ).toEqual([['android.permission.RECORD_AUDIO']])
     expect(seen.error).toBe('麦克风权限被拒绝，请到系统设置中允许 Mivora 使用麦克风')
     expect(fakeHost().recorder.created).toHaveLength(0)
   })
 
-  it('a failing permission request still records', async () => {
-    fakeHost().setOs('android')
-    fakeHost().permissions.request = async () => {
-      throw { errMsg: 'requestPermissions:fail' }
-    }
-    await startVoice()
-    expect(fakeHost().recorder.last('general')).toBeDefined()
-  })
+  it.each(['fail', 'absent'] as const)(
+    'a permission request that is %s still records',
+    async (mode) => {
+      fakeHost().setOs('android')
+      fakeHost().setAndroidPermissionRequest(mode)
+      await startVoice()
+      expect(fakeHost().recorder.last('general')).toBeDefined()
+    },
+  )
 
   it('falls back from the general recorder to the audio recorder in amr, then wav', async () => {
     recognizing(() => reply({ code: 0, data: { text: '第三次' } }))

@@ -35,6 +35,7 @@ const TOO_SHORT_MS = 500
 const SETTLE_MS = 300
 const RECOGNIZE_TIMEOUT_MS = 30000
 const AUDIO_FILE = '_doc/voice-input'
+const RECORD_AUDIO = 'android.permission.RECORD_AUDIO'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -245,17 +246,16 @@ export function createVoiceInput(): VoiceInput {
   }
 
   async function askPermissionThenRecord() {
-    const ui = host()
-    if (ui.system.os() === 'android') {
-      let denied = false
-      try {
-        denied = (await ui.permissions.request('record')) === 'denied'
-      } catch {
-        // a failing request does not stop the recording
-      }
-      if (voice.finished) return
-      if (denied) return fail('麦克风权限被拒绝，请到系统设置中允许 Mivora 使用麦克风')
+    let denied = false
+    try {
+      const states = await host().permissions.requestAndroid([RECORD_AUDIO])
+      // null: not Android, or no permission facility; record straight away.
+      denied = states !== null && Object.values(states).some((value) => value === 'denied')
+    } catch {
+      // a failing request does not stop the recording
     }
+    if (voice.finished) return
+    if (denied) return fail('麦克风权限被拒绝，请到系统设置中允许 Mivora 使用麦克风')
     nextAttempt()
   }
 
