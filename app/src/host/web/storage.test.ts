@@ -1,0 +1,221 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { openDB } from 'idb'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createWebStorage, DB_NAME, DB_STORE, type WebStorageOptions } from './storage'
+
+/** A Map-backed localStorage; `quota` makes setItem throw once stored text would pass it. */
+function memoryLocalStorage(quota = Infinity): Storage & { data: Map<string, string> } {
+  const data = new Map<string, string>()
+  return {
+    data,
+    get length() {
+      return data.size
+    },
+    key: (index) => [...data.keys()][index] ?? null,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => {
+      const size =
+        [...data].reduce((sum, [k, v]) => (k === key ? sum : sum + v.length), 0) + value.length
+      if (size > quota) throw new DOMException('quota', 'QuotaExceededError')
+      data.set(key, String(value))
+    },
+    removeItem: (key) => void data.delete(key),
+    clear: () => data.clear(),
+  }
+}
+
+let factory: IDBFactory
+let hide: (() => void) | null
+let logs: string[]
+
+function options(extra: Partial<WebStorageOptions> = {}): WebStorageOptions {
+  return {
+    indexedDB: factory,
+    localStorage: memoryLocalStorage(),
+    onPageHide: (flush) => {
+      hide = flush
+    },
+    persist: async () => true,
+    log: (message) => void logs.push(message),
+    ...extra,
+  }
+}
+
+async function rawDbValues(): Promise<Record<string, unknown>> {
+  const previous = globalThis.indexedDB
+  globalThis.indexedDB = factory
+  try {
+    const db = await openDB(DB_NAME, 1)
+    const tx = db.transaction(DB_STORE)
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
+    db.close()
+    return Object.fromEntries(keys.map((key, index) => [String(key), values[index]]))
+  } finally {
+    globalThis.indexedDB = previous
+  }
+}
+
+beforeEach(() => {
+  factory = new IDBFactory()
+  hide = null
+  logs = []
+})
+
+describe('web storage mirror', () => {
+  it('reads synchronously what was written, as a copy, and a missing key as empty text', async () => {
+    const storage = await createWebStorage(options())
+    const list = [{ id: 1, text: '晨跑' }]
+    storage.set('mivora_events', list)
+    const read = storage.get('mivora_events') as typeof list
+    expect(read).toEqual(list)
+    expect(read).not.toBe(list)
+    expect(storage.get('never')).toBe('')
+    expect(storage.backend()).toBe('indexeddb')
+  })
+
+  it('keeps 50,000 entries across a restart', async () => {
+    const list = Array.from({ length: 50_000 }, (_, i) => ({
+      id: i,
+      text: `第${i}条记录`,
+      time: '08:00',
+    }))
+    const first = await createWebStorage(options())
+    first.set('mivora_events', list)
+    await first.flush()
+    const second = await createWebStorage(options())
+    expect(second.get('mivora_events')).toEqual(list)
+  })
+
+  it('persists the last of several writes, removals included, and flushes on page hide', async () => {
+    const storage = await createWebStorage(options())
+    storage.set('a', 1)
+    storage.set('a', 2)
+    storage.set('b', 'x')
+    storage.remove('b')
+    storage.set('c', undefined)
+    hide?.()
+    await storage.flush()
+    expect(await rawDbValues()).toEqual({ a: '2' })
+    expect(storage.keys()).toEqual(['a'])
+    expect(storage.unsaved()).toEqual([])
+  })
+
+  it('takes over localStorage values, newer than IndexedDB, and removes them there once saved', async () => {
+    const before = await createWebStorage(options())
+    before.set('token', 'old')
+    before.set('mivora_theme', 'creator')
+    await before.flush()
+
+    const legacy = memoryLocalStorage()
+    legacy.setItem('token', JSON.stringify('new'))
+    legacy.setItem('userInfo', JSON.stringify({ id: 7 }))
+    legacy.setItem('plain', 'not json')
+    const storage = await createWebStorage(options({ localStorage: legacy }))
+    expect(storage.get('token')).toBe('new')
+    expect(storage.get('userInfo')).toEqual({ id: 7 })
+    expect(storage.get('plain')).toBe('not json')
+    expect(storage.get('mivora_theme')).toBe('creator')
+    await storage.flush()
+    expect(legacy.data.size).toBe(0)
+
+    const after = await createWebStorage(options({ localStorage: memoryLocalStorage() }))
+    expect(after.get('token')).toBe('new')
+    expect(after.get('plain')).toBe('not json')
+  })
+
+  it('a write that cannot be persisted is logged, stays in memory and is retried with the next flush', async () => {
+    const storage = await createWebStorage(options())
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    try {
+      storage.set('mivora_events', [{ id: 1 }])
+      await storage.flush()
+      expect(storage.get('mivora_events')).toEqual([{ id: 1 }])
+      expect(storage.unsaved()).toEqual(['mivora_events'])
+      expect(logs.some((line) => line.includes('mivora_events'))).toBe(true)
+    } finally {
+      put.mockRestore()
+    }
+    storage.set('token', 't')
+    await storage.flush()
+    expect(storage.unsaved()).toEqual([])
+    expect(await rawDbValues()).toEqual({ mivora_events: '[{"id":1}]', token: '"t"' })
+  })
+
+  it('one value that fails does not keep the others from being saved', async () => {
+    const storage = await createWebStorage(options())
+    const realPut = IDBObjectStore.prototype.put
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (key === 'mivora_events') throw new DOMException('full', 'QuotaExceededError')
+      return realPut.call(this, value, key)
+    })
+    try {
+      storage.set('mivora_events', [1, 2, 3])
+      storage.set('token', 'abc')
+      await storage.flush()
+      expect(await rawDbValues()).toEqual({ token: '"abc"' })
+      expect(storage.unsaved()).toEqual(['mivora_events'])
+    } finally {
+      put.mockRestore()
+    }
+  })
+
+  it('without IndexedDB it persists in localStorage, and a full localStorage keeps the value in memory', async () => {
+    const legacy = memoryLocalStorage(40)
+    const storage = await createWebStorage(options({ indexedDB: null, localStorage: legacy }))
+    expect(storage.backend()).toBe('localStorage')
+    storage.set('token', 'abc')
+    storage.set(
+      'mivora_events',
+      Array.from({ length: 20 }, (_, i) => i),
+    )
+    await storage.flush()
+    expect(legacy.getItem('token')).toBe('"abc"')
+    expect(legacy.getItem('mivora_events')).toBeNull()
+    expect((storage.get('mivora_events') as number[]).length).toBe(20)
+    const again = await createWebStorage(options({ indexedDB: null, localStorage: legacy }))
+    expect(again.get('token')).toBe('abc')
+  })
+
+  it('an IndexedDB that cannot open falls back to localStorage', async () => {
+    const broken = {
+      open: () => {
+        throw new DOMException('denied', 'SecurityError')
+      },
+    } as unknown as IDBFactory
+    const legacy = memoryLocalStorage()
+    legacy.setItem('token', '"kept"')
+    const storage = await createWebStorage(options({ indexedDB: broken, localStorage: legacy }))
+    expect(storage.backend()).toBe('localStorage')
+    expect(storage.get('token')).toBe('kept')
+    expect(logs[0]).toContain('IndexedDB is not available')
+  })
+
+  it('with no storage at all the app still reads its own writes', async () => {
+    const storage = await createWebStorage(options({ indexedDB: null, localStorage: null }))
+    expect(storage.backend()).toBe('memory')
+    storage.set('k', { a: 1 })
+    await storage.flush()
+    expect(storage.get('k')).toEqual({ a: 1 })
+  })
+})
+
+describe('taking over localStorage', () => {
+  it('a value the app changed before the first save still leaves localStorage', async () => {
+    const legacy = memoryLocalStorage()
+    legacy.setItem('token', '"seeded"')
+    const storage = await createWebStorage(options({ localStorage: legacy }))
+    storage.set('token', 'changed')
+    await storage.flush()
+    await storage.flush()
+    expect(legacy.getItem('token')).toBeNull()
+    const after = await createWebStorage(options({ localStorage: legacy }))
+    expect(after.get('token')).toBe('changed')
+  })
+})
