@@ -1,0 +1,103 @@
+import { expect, test, type Page } from '@playwright/test'
+import { freshPhone } from './support/session'
+import { LoginPage } from './pages/login'
+import { OnboardingPage } from './pages/onboarding'
+
+const HOME_URL = /#\/pages\/index\/index$/
+
+/** What signing out leaves on a device: the session keys go, everything else stays. */
+async function signOutOnDevice(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('mivora')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction('kv', 'readwrite')
+          tx.objectStore('kv').delete('token')
+          tx.objectStore('kv').delete('userInfo')
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+  )
+}
+
+test('a new user agrees, signs in with the development code, onboards and lands on home; the next sign-in goes straight home', async ({
+  page,
+}) => {
+  const login = new LoginPage(page)
+  const onboarding = new OnboardingPage(page)
+  const phone = freshPhone()
+
+  await page.goto('/')
+  await login.expectShown()
+  await login.agreeToPrivacy()
+
+  await login.requestCode(phone)
+  await login.signIn()
+  await expect(page.getByText('登录成功')).toBeVisible()
+
+  await onboarding.expectShown()
+  await onboarding.answerAll([
+    '我刚工作两年',
+    '加班太多，睡不好',
+    '想养成运动的习惯',
+    '帮我坚持记录和复盘',
+    '思考派',
+  ])
+  await expect(page.getByText(/你的画像 · .+探索者/)).toBeVisible()
+  await onboarding.finish('  小满 ', '📚 成长')
+  await expect(page.getByText('欢迎来到 Mivora')).toBeVisible()
+  await expect(page).toHaveURL(HOME_URL)
+  await expect(page.getByText('首页', { exact: true })).toBeVisible()
+
+  // Same device, signed out: no consent dialog any more, and the account skips onboarding.
+  await signOutOnDevice(page)
+  await page.goto('/')
+  await login.expectShown()
+  await expect(login.privacyDialog).toBeHidden()
+  await login.requestCode(phone)
+  await login.signIn()
+  await expect(page).toHaveURL(HOME_URL)
+})
+
+test('every sign-in way waits for the consent, and the legal links open the right document', async ({
+  page,
+}) => {
+  const login = new LoginPage(page)
+  await page.goto('/')
+  await login.expectShown()
+
+  await login.legalLink('dialog', '《隐私政策》').click()
+  await expect(page.getByRole('heading', { name: 'Mivora 隐私政策' })).toBeVisible()
+  await expect(page.getByText('更新日期：2026 年 7 月 21 日')).toBeVisible()
+  await page.goBack()
+  await expect(login.privacyDialog).toBeVisible()
+
+  await login.privacyDialog.getByRole('button', { name: '暂不同意' }).click()
+  await expect(login.privacyDialog).toBeHidden()
+  await page.getByRole('button', { name: '先逛逛，游客体验 →' }).click()
+  await expect(page.getByText('请先阅读并同意隐私政策摘要')).toBeVisible()
+  await expect(login.privacyDialog).toBeVisible()
+  await login.agreeToPrivacy()
+
+  await login.legalLink('form', '《用户协议》').click()
+  await expect(page.getByRole('heading', { name: 'Mivora 用户协议' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '十一、联系我们' })).toBeVisible()
+  await page.goBack()
+  await login.expectShown()
+
+  // The browser build has no WeChat module, so it points to the phone number.
+  await login.agreementTick.click()
+  await page.getByRole('button', { name: '微信一键登录' }).click()
+  await expect(page.getByText('微信登录未打包 OAuth 模块，请使用手机号登录')).toBeVisible()
+
+  await login.phoneField.fill('1380013800')
+  await login.codeButton.click()
+  await expect(page.getByText('请输入正确的手机号')).toBeVisible()
+})
