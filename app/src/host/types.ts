@@ -147,7 +147,8 @@ export interface SystemHost {
 }
 
 export type PermissionName = 'calendar' | 'record' | 'notification'
-export type PermissionState = 'granted' | 'denied' | 'unsupported'
+/** 'prompt': not decided yet, a request will ask the user. */
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported'
 
 export interface PermissionHost {
   request(name: PermissionName): Promise<PermissionState>
