@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -6,8 +6,23 @@ import { VitePWA } from 'vite-plugin-pwa'
 const SERVER = process.env.MIVORA_DEV_SERVER ?? 'http://127.0.0.1:8787'
 const SERVER_PATHS = ['/api', '/tracking', '/updates', '/download']
 
+// Vant's icon font is inlined as woff2; its stylesheet also names a fallback font on a CDN.
+// Every browser that runs the app reads woff2, so the remote fallback is dropped and nothing
+// is ever fetched from outside the origin.
+function localIconFont(): Plugin {
+  return {
+    name: 'mivora-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
+      return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '')
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
+    localIconFont(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -28,7 +43,12 @@ export default defineConfig({
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
           { src: 'icons/favicon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
@@ -45,11 +65,15 @@ export default defineConfig({
   ],
   server: {
     host: '127.0.0.1',
-    proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: SERVER, changeOrigin: false }])),
+    proxy: Object.fromEntries(
+      SERVER_PATHS.map((path) => [path, { target: SERVER, changeOrigin: false }]),
+    ),
   },
   preview: {
     host: '127.0.0.1',
-    proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, { target: SERVER, changeOrigin: false }])),
+    proxy: Object.fromEntries(
+      SERVER_PATHS.map((path) => [path, { target: SERVER, changeOrigin: false }]),
+    ),
   },
   build: {
     target: 'es2020',

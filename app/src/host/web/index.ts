@@ -1,4 +1,5 @@
 import type { Host } from '../types'
+import { createPageStack, type PageStack } from '../../shell/stack'
 import { createWebNavigation } from './navigation'
 import { createWebAppLifecycle } from './lifecycle'
 import { createWebEvents } from './events'
@@ -13,12 +14,23 @@ import { createWebFiles } from './files'
 import { createWebSignIn } from './signIn'
 import { createWebBiometrics, createWebCanvas, createWebRuntime, createWebShare } from './extras'
 
+export interface WebHost extends Host {
+  /** The page stack the shell renders; navigation and visibility drive it. */
+  stack: PageStack
+}
+
 /** The browser host. Storage loads before anything reads it, so this is asynchronous. */
-export async function createWebHost(): Promise<Host> {
+export async function createWebHost(options: { stack?: PageStack } = {}): Promise<WebHost> {
+  const stack = options.stack ?? createPageStack()
   const storage = await createWebStorage()
   return {
-    nav: createWebNavigation(),
-    app: createWebAppLifecycle(),
+    stack,
+    nav: createWebNavigation(stack),
+    // The visible screen hears onShow after the app's foreground handlers and onHide before its background ones.
+    app: createWebAppLifecycle({
+      afterForeground: () => stack.appShown(),
+      beforeBackground: () => stack.appHidden(),
+    }),
     events: createWebEvents(),
     storage,
     http: createWebHttp(),

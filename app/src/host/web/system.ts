@@ -1,10 +1,10 @@
 import type { SystemHost } from '../types'
 
-// Placeholder until the browser implementation lands.
 export function createWebSystem(): SystemHost {
-  return new Proxy({} as SystemHost, {
-    get: (_target, member) => () => {
-      throw new Error(`system.${String(member)} is not available yet`)
-    },
-  })
+  return {
+    os: () => 'web',
+    // A browser has no per-app permission page; the site settings are the user's own to open.
+    openAppSettings: () =>
+      console.info('[system] open the browser site settings to change permissions'),
+  }
 }

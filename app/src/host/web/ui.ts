@@ -1,10 +1,21 @@
 import type { UiHost } from '../types'
 
-// Placeholder until the browser implementation lands.
+// Vant's toasts, dialogs, sheets and pickers (with the icon font) load beside the first
+// screen instead of before it. Calls made meanwhile wait on the same promise, so their
+// order holds: a toast followed by hideToast still ends hidden.
 export function createWebUi(): UiHost {
-  return new Proxy({} as UiHost, {
-    get: (_target, member) => () => {
-      throw new Error(`ui.${String(member)} is not available yet`)
-    },
-  })
+  const vant = import('./ui-vant')
+  const later = (run: (ui: Awaited<typeof vant>) => void) => {
+    vant.then(run).catch((error: unknown) => console.error('[ui] unavailable', error))
+  }
+  return {
+    toast: (options) => later((ui) => ui.toast(options)),
+    hideToast: () => later((ui) => ui.closeToast()),
+    showLoading: (options) => later((ui) => ui.showLoading(options)),
+    hideLoading: () => later((ui) => ui.closeToast()),
+    modal: async (options) => (await vant).modal(options),
+    actionSheet: async (options) => (await vant).actionSheet(options),
+    pickDate: async (options) => (await vant).pickDate(options),
+    pickTime: async (options) => (await vant).pickTime(options),
+  }
 }

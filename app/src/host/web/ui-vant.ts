@@ -1,0 +1,202 @@
+import { createApp, h, ref, type Component } from 'vue'
+import { closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast'
+import 'vant/es/toast/style/index'
+import { showDialog } from 'vant/es/dialog'
+import 'vant/es/dialog/style/index'
+import { ActionSheet } from 'vant/es/action-sheet'
+import 'vant/es/action-sheet/style/index'
+import { Popup } from 'vant/es/popup'
+import 'vant/es/popup/style/index'
+import { DatePicker } from 'vant/es/date-picker'
+import 'vant/es/date-picker/style/index'
+import { TimePicker } from 'vant/es/time-picker'
+import 'vant/es/time-picker/style/index'
+import type {
+  ActionSheetOptions,
+  ModalOptions,
+  ModalResult,
+  PickerOptions,
+  ToastOptions,
+} from '../types'
+
+const BRAND = '#6C5CE7'
+const TOAST_MS = 1500
+
+export function toast({ title, icon, duration }: ToastOptions): void {
+  const options = {
+    message: title,
+    duration: duration ?? TOAST_MS,
+    wordBreak: 'break-word' as const,
+  }
+  if (icon === 'success') showSuccessToast(options)
+  else showToast({ ...options, type: 'text' })
+}
+
+/** With `mask` the loading blocks every touch until it is closed. */
+export function showLoading({ title, mask }: { title: string; mask?: boolean }): void {
+  showLoadingToast({ message: title, duration: 0, forbidClick: !!mask, loadingType: 'spinner' })
+}
+
+export { closeToast }
+
+export async function modal(options: ModalOptions): Promise<ModalResult> {
+  const text = ref(options.editable ? (options.content ?? '') : '')
+  const message = options.editable
+    ? () =>
+        h('input', {
+          class: 'mivora-dialog-input',
+          value: text.value,
+          placeholder: options.placeholderText ?? '',
+          style:
+            'width:100%;box-sizing:border-box;padding:10px 12px;border:1px solid #e5e7eb;border-radius:8px;font-size:15px;outline:none;background:#f9fafb',
+          onInput: (event: Event) => {
+            text.value = (event.target as HTMLInputElement).value
+          },
+        })
+    : (options.content ?? '')
+  try {
+    await showDialog({
+      title: options.title || undefined,
+      message,
+      showCancelButton: options.showCancel !== false,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: BRAND,
+      messageAlign: options.editable ? 'left' : 'center',
+      closeOnPopstate: false,
+    })
+    return { confirm: true, cancel: false, ...(options.editable ? { content: text.value } : {}) }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** Mounts a one-off overlay app; `render` gets a `done` that closes it with a result. */
+function mountOverlay<T>(
+  render: (done: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const container = document.createElement('div')
+    document.body.appendChild(container)
+    const show = ref(false)
+    let settled = false
+    const done = (value: T) => {
+      if (settled) return
+      settled = true
+      show.value = false
+      resolve(value)
+      // Let the closing animation play before the overlay leaves the page.
+      setTimeout(() => {
+        app.unmount()
+        container.remove()
+      }, 400)
+    }
+    const root: Component = { render: () => render(done, show) }
+    const app = createApp(root)
+    app.mount(container)
+    requestAnimationFrame(() => {
+      show.value = true
+    })
+  })
+}
+
+export function actionSheet(options: ActionSheetOptions): Promise<number | null> {
+  return mountOverlay<number | null>((done, show) =>
+    h(ActionSheet, {
+      show: show.value,
+      actions: options.itemList.map((name) => ({ name })),
+      description: options.title || undefined,
+      cancelText: '取消',
+      closeOnClickAction: true,
+      closeOnPopstate: false,
+      safeAreaInsetBottom: true,
+      onSelect: (_action: unknown, index: number) => done(index),
+      onCancel: () => done(null),
+      'onUpdate:show': (next: boolean) => {
+        if (!next) done(null)
+      },
+    }),
+  )
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0')
+}
+
+function parseDate(text: string | undefined): Date | null {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text ?? '')
+  if (!match) return null
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]))
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
+function pickerPopup<T>(
+  content: (done: (value: T | null) => void) => ReturnType<typeof h>,
+): Promise<T | null> {
+  return mountOverlay<T | null>((done, show) =>
+    h(
+      Popup,
+      {
+        show: show.value,
+        position: 'bottom',
+        round: true,
+        closeOnPopstate: false,
+        safeAreaInsetBottom: true,
+        'onUpdate:show': (next: boolean) => {
+          if (!next) done(null)
+        },
+      },
+      () => content(done),
+    ),
+  )
+}
+
+export function pickDate(options: PickerOptions): Promise<string | null> {
+  const now = new Date()
+  const minDate = parseDate(options.start) ?? new Date(now.getFullYear() - 10, 0, 1)
+  const maxDate = parseDate(options.end) ?? new Date(now.getFullYear() + 10, 11, 31)
+  let value = parseDate(options.value) ?? now
+  if (value < minDate) value = minDate
+  if (value > maxDate) value = maxDate
+  const model = ref([String(value.getFullYear()), pad(value.getMonth() + 1), pad(value.getDate())])
+  return pickerPopup<string>((done) =>
+    h(DatePicker, {
+      modelValue: model.value,
+      'onUpdate:modelValue': (next: string[]) => {
+        model.value = next
+      },
+      title: options.title ?? '选择日期',
+      minDate,
+      maxDate,
+      onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
+        done(selectedValues.join('-')),
+      onCancel: () => done(null),
+    }),
+  )
+}
+
+export function pickTime(options: PickerOptions): Promise<string | null> {
+  const match = /^(\d{1,2}):(\d{2})/.exec(options.value ?? '')
+  const now = new Date()
+  const model = ref(
+    match ? [pad(Number(match[1])), match[2]] : [pad(now.getHours()), pad(now.getMinutes())],
+  )
+  const bound = (text: string | undefined) => {
+    const parts = /^(\d{1,2}):(\d{2})$/.exec(text ?? '')
+    return parts ? `${pad(Number(parts[1]))}:${parts[2]}:00` : undefined
+  }
+  return pickerPopup<string>((done) =>
+    h(TimePicker, {
+      modelValue: model.value,
+      'onUpdate:modelValue': (next: string[]) => {
+        model.value = next
+      },
+      title: options.title ?? '选择时间',
+      minTime: bound(options.start),
+      maxTime: bound(options.end),
+      onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
+        done(selectedValues.slice(0, 2).join(':')),
+      onCancel: () => done(null),
+    }),
+  )
+}

@@ -1,0 +1,17 @@
+// The launch steps whose features are built in their own modules. The app object calls
+// these; each feature fills in its point here so the launch order stays in one place.
+
+/**
+ * Schedules the update check `delayMs` from now. In quiet mode nothing is shown when the
+ * app is up to date or the check fails. Filled in by the update check; does nothing yet.
+ */
+export function scheduleUpdateCheck(quiet: boolean, delayMs: number): void {
+  void quiet
+  void delayMs
+}
+
+/**
+ * Starts live step updates and collects today's count once. Filled in by the step
+ * tracking service; does nothing yet. May throw or reject: the caller swallows both.
+ */
+export function initStepTracking(): void | Promise<void> {}
