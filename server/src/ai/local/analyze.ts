@@ -143,6 +143,8 @@ const PILLAR_WORDS: Record<Pillar, string[]> = {
     '基金',
     '股票',
     '存款',
+    '存够',
+    '攒够',
     '存钱',
     '攒钱',
     '省钱',

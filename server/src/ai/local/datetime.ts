@@ -91,8 +91,9 @@ function findDate(text: string, now: Date): DatePart | null {
     const day = parseNumber(monthDay[2] as string)
     if (month && day && month <= 12 && day <= 31) {
       let date = new Date(today.getFullYear(), month - 1, day)
-      // A day already gone this year means next year's.
-      if (date < today) date = new Date(today.getFullYear() + 1, month - 1, day)
+      // A day a few months back is told about afterwards; one long gone means next year's.
+      if ((today.getTime() - date.getTime()) / 86_400_000 > 180)
+        date = new Date(today.getFullYear() + 1, month - 1, day)
       if (date.getDate() === day)
         candidates.push({ index: monthDay.index, length: monthDay[0].length, date })
     }

@@ -1,0 +1,367 @@
+import http from 'node:http'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { Repository } from '../src/db/repository'
+import { FROZEN_NOW, type TestServer, data, nextPhone, startServer } from './helpers'
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  while (servers.length) await servers.pop()!.close()
+})
+
+/** A server whose clock the test moves. */
+async function withClock(config = {}) {
+  const clock = { now: new Date(FROZEN_NOW) }
+  const server = await startServer({ now: () => new Date(clock.now), config })
+  servers.push(server)
+  const advance = (ms: number) => (clock.now = new Date(clock.now.getTime() + ms))
+  return { server, advance }
+}
+
+describe('sign-in with an SMS code', () => {
+  it('sends a 6-digit code, limits resends per number and per day', async () => {
+    const { server, advance } = await withClock({ codeDailyCap: 3 })
+    const phone = nextPhone()
+    const first = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    expect(first.body).toMatchObject({
+      success: true,
+      debug: true,
+      code: expect.stringMatching(/^\d{6}$/),
+    })
+
+    const again = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    expect(again.status).toBe(429)
+    expect(again.body.error).toBe('发送太频繁，请 60 秒后再试')
+    // Another number is not held up by the first one.
+    expect(
+      (await server.call('POST', '/api/auth/send-code', { body: { phone: nextPhone() } })).status,
+    ).toBe(200)
+
+    advance(60_000)
+    expect((await server.call('POST', '/api/auth/send-code', { body: { phone } })).status).toBe(200)
+    advance(60_000)
+    expect((await server.call('POST', '/api/auth/send-code', { body: { phone } })).status).toBe(200)
+    advance(60_000)
+    const capped = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    expect(capped.status).toBe(429)
+    expect(capped.body.error).toBe('今日验证码发送次数已达上限，请明天再试')
+  })
+
+  it.each([
+    ['10 digits', '1380013800'],
+    ['not starting with 1', '23800138000'],
+    ['letters', '1380013800a'],
+  ])('refuses a number with %s', async (_name, phone) => {
+    const { server } = await withClock()
+    const reply = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    expect(reply.status).toBe(400)
+    expect(reply.body.error).toBe('手机号格式不正确')
+  })
+
+  it('signs in with the code once, creating the account on the first time only', async () => {
+    const { server, advance } = await withClock()
+    const phone = nextPhone()
+    const sent = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    const first = await server.call('POST', '/api/auth/verify-code', {
+      body: { phone, code: sent.body.code },
+    })
+    expect(first.body).toMatchObject({
+      success: true,
+      isNew: true,
+      user: { phone, onboarding_done: false, nickname: `Mivora 用户${phone.slice(-4)}` },
+    })
+    expect(String(first.body.token).length).toBeGreaterThanOrEqual(43)
+    // A code is good for one sign-in.
+    const reused = await server.call('POST', '/api/auth/verify-code', {
+      body: { phone, code: sent.body.code },
+    })
+    expect(reused.body).toEqual({ success: false, message: '验证码已失效，请重新获取' })
+
+    advance(60_000)
+    const { token, userId } = await server.signIn(phone)
+    expect(userId).toBe((first.body.user as { id: string }).id)
+    expect(token).not.toBe(first.body.token)
+  })
+
+  it('spends a code after five wrong tries and after five minutes', async () => {
+    const { server, advance } = await withClock()
+    const phone = nextPhone()
+    const sent = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    const wrong = sent.body.code === '000000' ? '111111' : '000000'
+    const answers = []
+    for (let i = 0; i < 5; i++) {
+      answers.push(
+        (await server.call('POST', '/api/auth/verify-code', { body: { phone, code: wrong } })).body
+          .message,
+      )
+    }
+    expect(answers).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ])
+    const right = await server.call('POST', '/api/auth/verify-code', {
+      body: { phone, code: sent.body.code },
+    })
+    expect(right.body.success).toBe(false)
+
+    advance(60_000)
+    const fresh = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    advance(5 * 60_000)
+    const late = await server.call('POST', '/api/auth/verify-code', {
+      body: { phone, code: fresh.body.code },
+    })
+    expect(late.body).toEqual({ success: false, message: '验证码已失效，请重新获取' })
+  })
+
+  it('keeps only a hash of the token, and refuses it once expired', async () => {
+    const { server, advance } = await withClock({ tokenTtlDays: 1 })
+    const { token } = await server.signIn()
+    const db = new Database(path.join(server.dir, 'mivora.sqlite'), { readonly: true })
+    const hashes = (
+      db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    ).map((row) => row.token_hash)
+    db.close()
+    expect(hashes).toContain(createHash('sha256').update(token).digest('hex'))
+    expect(hashes).not.toContain(token)
+
+    expect((await server.call('GET', '/api/steps', { token })).status).toBe(200)
+    expect((await server.call('GET', '/api/steps', { token: `${token}x` })).status).toBe(401)
+    advance(86_400_000)
+    expect((await server.call('GET', '/api/steps', { token })).status).toBe(401)
+  })
+
+  it('keeps the code out of the reply in production and hands it to the SMS sender', async () => {
+    const sent: string[] = []
+    const server = await startServer({
+      config: { mode: 'production' },
+      sms: { send: async (_phone, code) => void sent.push(code) },
+    })
+    servers.push(server)
+    const phone = nextPhone()
+    const reply = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    expect(reply.body).toEqual({ success: true, message: '验证码已发送', expiresIn: 300 })
+    expect(sent).toHaveLength(1)
+    const verified = await server.call('POST', '/api/auth/verify-code', {
+      body: { phone, code: sent[0] },
+    })
+    expect(verified.body.success).toBe(true)
+    expect(() =>
+      buildApp({
+        env: {},
+        config: { mode: 'production', databaseFile: ':memory:' },
+        logger: false,
+      }),
+    ).toThrow(/短信服务/)
+  })
+})
+
+describe('guest and WeChat sign-in', () => {
+  it('makes a guest account that has done onboarding', async () => {
+    const { server } = await withClock()
+    const reply = await server.call('POST', '/api/auth/guest', { body: {} })
+    expect(reply.body).toMatchObject({
+      success: true,
+      user: { nickname: '游客', role: 'guest', onboarding_done: true },
+    })
+    expect(
+      (await server.call('GET', '/api/journal/list', { token: reply.body.token as string })).status,
+    ).toBe(200)
+  })
+
+  it('answers "not configured" until WeChat settings are given, then signs in by openid', async () => {
+    const { server } = await withClock()
+    expect((await server.call('POST', '/api/auth/wechat', { body: { code: 'abc' } })).body).toEqual(
+      {
+        success: false,
+        message: '微信登录暂未配置',
+      },
+    )
+
+    const asked: string[] = []
+    const wechat = http.createServer((req, res) => {
+      asked.push(req.url ?? '')
+      res.setHeader('Content-Type', 'application/json')
+      res.end(
+        JSON.stringify(
+          req.url?.includes('code=good')
+            ? { openid: 'openid-1', access_token: 'x' }
+            : { errcode: 40029, errmsg: 'invalid code' },
+        ),
+      )
+    })
+    await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve))
+    const port = (wechat.address() as { port: number }).port
+    try {
+      const configured = await startServer({
+        config: {
+          wechat: { appId: 'wx-app', secret: 'wx-secret', apiBase: `http://127.0.0.1:${port}` },
+        },
+      })
+      servers.push(configured)
+      const first = await configured.call('POST', '/api/auth/wechat', { body: { code: 'good' } })
+      expect(first.body).toMatchObject({ success: true, isNew: true, token: expect.any(String) })
+      const second = await configured.call('POST', '/api/auth/wechat', { body: { code: 'good' } })
+      expect(second.body).toMatchObject({ success: true, isNew: false })
+      expect(
+        (await configured.call('POST', '/api/auth/wechat', { body: { code: 'bad' } })).body.success,
+      ).toBe(false)
+      expect(asked[0]).toContain('/sns/oauth2/access_token?appid=wx-app')
+      // The secret goes to WeChat only, never back to the app.
+      expect(JSON.stringify(first.body)).not.toContain('wx-secret')
+    } finally {
+      wechat.close()
+    }
+  })
+})
+
+describe('one user cannot reach another user', () => {
+  it('refuses foreign user ids and foreign record ids', async () => {
+    const { server } = await withClock()
+    const alice = await server.signIn()
+    const bob = await server.signIn()
+    const record = data(
+      await server.call('POST', '/api/journal', {
+        token: alice.token,
+        body: { userId: alice.userId, text: '只属于我的记录' },
+      }),
+    )
+
+    const foreignQuery = await server.call('GET', `/api/journal/list?userId=${alice.userId}`, {
+      token: bob.token,
+    })
+    expect(foreignQuery.status).toBe(403)
+    expect(foreignQuery.body.error).toBe('无权访问其他用户的数据')
+    expect(
+      (
+        await server.call('POST', '/api/user/delete-account', {
+          token: bob.token,
+          body: { userId: alice.userId },
+        })
+      ).status,
+    ).toBe(403)
+    expect(data(await server.call('GET', '/api/journal/list', { token: bob.token })).total).toBe(0)
+
+    const deleteForeign = await server.call('POST', '/api/journal/delete', {
+      token: bob.token,
+      body: { id: record.id },
+    })
+    expect(deleteForeign.status).toBe(404)
+    expect(
+      (
+        await server.call('POST', '/api/journal/convert', {
+          token: bob.token,
+          body: { id: record.id, mode: 'goal' },
+        })
+      ).status,
+    ).toBe(404)
+    expect(
+      (
+        await server.call('POST', '/api/journal/suggest', {
+          token: bob.token,
+          body: { id: record.id },
+        })
+      ).status,
+    ).toBe(400)
+    expect(data(await server.call('GET', '/api/journal/list', { token: alice.token })).total).toBe(
+      1,
+    )
+  })
+
+  it('binds an invitation once, never to oneself', async () => {
+    const { server } = await withClock()
+    const alice = await server.signIn()
+    const bob = await server.signIn()
+    const carol = await server.signIn()
+    const code = data(await server.call('GET', '/api/invite/info', { token: alice.token }))
+      .code as string
+    const other = data(await server.call('GET', '/api/invite/info', { token: carol.token }))
+      .code as string
+    const bind = (token: string, value: string) =>
+      server.call('POST', '/api/invite/bind', { token, body: { code: value } })
+
+    expect((await bind(alice.token, code)).body).toEqual({
+      success: false,
+      message: '不能绑定自己的邀请码',
+    })
+    expect((await bind(bob.token, ` ${code.toLowerCase()} `)).body).toMatchObject({ success: true })
+    expect((await bind(bob.token, other)).body).toEqual({
+      success: false,
+      message: '每位用户只能绑定一次邀请码',
+    })
+    expect(
+      data(await server.call('GET', '/api/invite/info', { token: alice.token })).invitedCount,
+    ).toBe(1)
+  })
+
+  it('binds a phone number that no other account holds', async () => {
+    const { server, advance } = await withClock()
+    const guest = (await server.call('POST', '/api/auth/guest')).body.token as string
+    const taken = nextPhone()
+    await server.signIn(taken)
+    advance(60_000)
+    const sent = await server.call('POST', '/api/auth/send-code', { body: { phone: taken } })
+    expect(
+      (
+        await server.call('POST', '/api/auth/bind-phone', {
+          token: guest,
+          body: { phone: taken, code: sent.body.code },
+        })
+      ).body,
+    ).toEqual({
+      success: false,
+      message: '该手机号已绑定其他账号',
+    })
+    const free = nextPhone()
+    const code = (await server.call('POST', '/api/auth/send-code', { body: { phone: free } })).body
+      .code
+    const bound = await server.call('POST', '/api/auth/bind-phone', {
+      token: guest,
+      body: { phone: free, code },
+    })
+    expect(bound.body).toMatchObject({ success: true, user: { phone: free, role: 'user' } })
+  })
+
+  it('deletes every row of an account and ends its sessions', async () => {
+    const { server } = await withClock()
+    const { token, userId } = await server.signIn()
+    const other = await server.signIn()
+    const record = data(
+      await server.call('POST', '/api/journal', {
+        token,
+        body: { text: '下周三上午10点体检，很重要' },
+      }),
+    )
+    await server.call('POST', '/api/journal/convert', {
+      token,
+      body: { id: record.id, mode: 'todo' },
+    })
+    await server.call('POST', '/api/goal/sync', { token, body: { goals: [{ title: 'x' }] } })
+    await server.call('POST', '/api/steps/sync', { token, body: { steps: 100 } })
+    await server.call('POST', '/api/reminders/settings', {
+      token,
+      body: { time: '21:00', enabled: false },
+    })
+    await server.call('GET', '/api/reminders', { token })
+    await server.call('POST', '/api/user/message', { token, body: { content: 'hi' } })
+    await server.call('POST', '/api/feedback', { token, body: { message: '很好用' } })
+    await server.call('POST', '/api/life/track', { token, body: { event: 'x' } })
+    await server.call('POST', '/api/life/decompose', { token, body: { days: 30 } })
+    await server.call('POST', '/api/journal', { token: other.token, body: { text: '别人的记录' } })
+
+    const db = new Database(path.join(server.dir, 'mivora.sqlite'))
+    const repo = new Repository(db)
+    expect(repo.countUserRows(userId)).toBeGreaterThan(10)
+    const reply = await server.call('POST', '/api/user/delete-account', { token, body: { userId } })
+    expect(reply.body).toEqual({ success: true, message: '账号已注销' })
+    expect(repo.countUserRows(userId)).toBe(0)
+    expect(repo.countUserRows(other.userId)).toBeGreaterThan(1)
+    db.close()
+    expect((await server.call('GET', '/api/journal/list', { token })).status).toBe(401)
+  })
+})

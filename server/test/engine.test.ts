@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest'
+import { detectMood, detectPillar, summarize } from '../src/ai/local/analyze'
+import { detectAppointment } from '../src/ai/local/datetime'
+import { planGoal, suggestActions } from '../src/ai/local/actions'
+import { localChat } from '../src/ai/local/chat'
+import type { ChatInput } from '../src/ai/engine'
+import { FROZEN_NOW } from './helpers'
+
+// The local engine's rules, as tables of Chinese sentences. The clock: Wednesday 4 March 2026, 10:00.
+
+describe('pillar', () => {
+  it.each([
+    ['今天跑步5公里，出了一身汗', 'health'],
+    ['昨晚失眠，只睡了四个小时', 'health'],
+    ['加班写方案到十点', 'career'],
+    ['和同事聚餐，聊了新项目', 'career'],
+    ['陪爸妈吃了顿饭，聊了很久', 'family'],
+    ['女儿今天第一次叫我爸爸', 'family'],
+    ['这个月工资到账，存了3000块钱', 'finance'],
+    ['信用卡还款日快到了', 'finance'],
+    ['读完了《原则》这本书', 'growth'],
+    ['背了50个英语单词', 'growth'],
+    ['今天天气不错', 'growth'],
+  ])('%s → %s', (text, pillar) => {
+    expect(detectPillar(text)).toBe(pillar)
+  })
+})
+
+describe('mood', () => {
+  it.each([
+    ['今天好开心', '开心'],
+    ['终于拿到offer了，太激动了', '兴奋'],
+    ['加班到凌晨，好累', '疲惫'],
+    ['明天要考试，很紧张', '焦虑'],
+    ['最近压力好大，睡不着', '焦虑'],
+    ['项目失败了，很沮丧', '沮丧'],
+    ['今天不开心', '沮丧'],
+    ['虽然很累，但是很开心', '开心'],
+    ['今天效率很高，一直很专注', '专注'],
+    ['一切照常', '平静'],
+    ['累计跑了100公里', '平静'],
+    ['今天不累，也不焦虑', '平静'],
+  ])('%s → %s', (text, mood) => {
+    expect(detectMood(text)).toBe(mood)
+  })
+})
+
+describe('appointments', () => {
+  const now = new Date(FROZEN_NOW)
+  it.each([
+    [
+      '明天下午3点和王总开会',
+      { date: '2026-03-05', time: '15:00', title: '和王总开会', important: false },
+    ],
+    ['后天上午10点半面试', { date: '2026-03-06', time: '10:30', title: '面试', important: true }],
+    ['下周三晚上8点看电影', { date: '2026-03-11', time: '20:00', title: '看电影' }],
+    ['周五交季度报告', { date: '2026-03-06', time: '', title: '交季度报告' }],
+    ['3月15日去医院体检', { date: '2026-03-15', time: '', title: '去医院体检', important: true }],
+    ['2026-04-01 14:00 项目评审', { date: '2026-04-01', time: '14:00', title: '项目评审' }],
+    ['今晚7点和家人吃饭', { date: '2026-03-04', time: '19:00', title: '和家人吃饭' }],
+    ['今天下午两点开会', { date: '2026-03-04', time: '14:00', title: '开会' }],
+    [
+      '明早9:30组会，千万别迟到',
+      { date: '2026-03-05', time: '09:30', title: '组会', important: true },
+    ],
+    ['3点去接孩子', { date: '2026-03-04', time: '15:00', title: '去接孩子' }],
+    ['明天上午去银行', { date: '2026-03-05', time: '09:00', title: '去银行' }],
+  ])('%s', (text, expected) => {
+    expect(detectAppointment(text, now)).toMatchObject({ has: true, ...expected })
+  })
+
+  it.each([
+    '今天早上7点起床跑步了',
+    '昨天晚上睡得很好',
+    '想多吃一点水果',
+    '今天有三点收获',
+    '3月2日的会议纪要整理好了',
+    '今天心情不错',
+    '',
+  ])('%s → no appointment', (text) => {
+    expect(detectAppointment(text, now).has).toBe(false)
+  })
+})
+
+describe('summary, action items and plans', () => {
+  it.each([
+    ['今天跑步5公里，很开心', '跑步5公里，很开心'],
+    ['明天下午3点和王总开会讨论新项目方案，有点焦虑', '和王总开会讨论新项目方案'],
+    ['好累', '好累'],
+  ])('summarises %s', (text, summary) => {
+    expect(summarize(text)).toBe(summary)
+  })
+
+  it('finds goals and to-dos in a record, and nothing in a plain story', () => {
+    expect(suggestActions('我想每天坚持跑步，明天要把方案改完', new Date(FROZEN_NOW))).toEqual([
+      { title: '每天坚持跑步', pillar: 'health', pillarLabel: '健康', kind: 'goal', days: 21 },
+      { title: '把方案改完', pillar: 'career', pillarLabel: '事业', kind: 'todo', days: 1 },
+    ])
+    expect(suggestActions('周五交季度报告', new Date(FROZEN_NOW))).toEqual([
+      expect.objectContaining({ title: '交季度报告', kind: 'todo', days: 2 }),
+    ])
+    expect(suggestActions('今天和朋友吃了火锅，很开心', new Date(FROZEN_NOW))).toEqual([])
+  })
+
+  it.each([
+    ['三个月学会游泳', 'health'],
+    ['今年考过英语六级', 'growth'],
+    ['年底前存够 5 万', 'finance'],
+    ['拿下新客户项目', 'career'],
+    ['每周陪父母吃一次饭', 'family'],
+  ])('plans %s under %s with 3 to 5 steps of 1 to 14 days', (goal, pillar) => {
+    const plan = planGoal(goal)
+    expect(plan.pillar).toBe(pillar)
+    expect(plan.steps.length).toBeGreaterThanOrEqual(3)
+    expect(plan.steps.length).toBeLessThanOrEqual(5)
+    for (const step of plan.steps) {
+      expect(step.days).toBeGreaterThanOrEqual(1)
+      expect(step.days).toBeLessThanOrEqual(14)
+      expect(step.text).not.toContain('{core}')
+    }
+  })
+})
+
+describe("answers to the app's own prompts", () => {
+  const input = (userText: string, extra: Partial<ChatInput> = {}): ChatInput => ({
+    userText,
+    history: [],
+    personality: '',
+    userData: {},
+    context: '',
+    nickname: '小明',
+    records: [],
+    goals: [],
+    now: new Date(FROZEN_NOW),
+    ...extra,
+  })
+  const records =
+    '\n\n用户最近记录：\n事业：项目延期了，压力很大，很焦虑\n事业：加班到很晚，好累\n健康：今天跑步5公里'
+
+  it('writes the status, mood and care lines within their lengths, without quotes or exclamation marks', () => {
+    const status = localChat(
+      input(`你是 Mivora 首页的状态总结助手。当前 62 分${records}\n\n只输出这一句话本身。`),
+    )
+    const mood = localChat(input(`你是 Mivora 首页的情绪观察助手。${records}`))
+    const care = localChat(
+      input(`你是 Mivora 首页的主动关怀助手。${records}\n\n只输出这句话本身。`),
+    )
+    for (const [line, max] of [
+      [status, 20],
+      [mood, 15],
+      [care, 20],
+    ] as const) {
+      expect(line.length).toBeGreaterThan(3)
+      expect(line.length).toBeLessThanOrEqual(max)
+      expect(line).not.toMatch(/[「」"'！!]/)
+    }
+    expect(care).not.toContain('我注意到')
+    expect(care).toMatch(/事业/)
+  })
+
+  it.each([
+    ['现在是清晨，请为 Mivora 用户生成一份晨间简报（今日行动指南）。'],
+    ['现在是晚间，请为 Mivora 用户生成一份晚间复盘（今日总结与明日提示）。'],
+    [
+      '现在是晚间，请为 Mivora 用户生成一份今日复盘（今日总结与明日提示）。请严格按照下面三段输出，每段单独一行：观察：…',
+    ],
+  ])('answers a brief in the 观察 / 建议 / 鼓励 form: %s', (prompt) => {
+    for (const tail of [records, '\n\n用户暂无记录，请引导开始记录。']) {
+      const lines = localChat(input(prompt + tail)).split('\n')
+      expect(lines).toHaveLength(3)
+      expect(lines[0]).toMatch(/^观察：.+/)
+      expect(lines[1]).toMatch(/^建议：1\. .+/)
+      for (const item of (lines[1] as string)
+        .replace('建议：', '')
+        .split(/\s?\d\.\s/)
+        .filter(Boolean)) {
+        expect(item.trim().length).toBeLessThanOrEqual(15)
+      }
+      expect(lines[2]).toMatch(/^鼓励：.+/)
+    }
+  })
+
+  it('acknowledges onboarding answers and leads on', () => {
+    const reply = localChat(
+      input(
+        '[Onboarding Q1] 你现在处于人生哪个阶段？\n我的回答: 刚毕业，在找工作\n请给出简短温暖的回应，然后引导到下一个问题。',
+        { context: 'onboarding' },
+      ),
+    )
+    expect(reply).toContain('刚毕业，在找工作')
+    expect(reply).toMatch(/下一个问题/)
+    expect(
+      localChat(
+        input('[Onboarding Q5] 你觉得自己更接近哪种类型？\n我的回答: 思考派', {
+          context: 'onboarding',
+        }),
+      ),
+    ).toMatch(/^思考派/)
+  })
+
+  it('chats from the stored records and goals, deterministically', () => {
+    const withData = input('帮我分析当前目标', {
+      goals: [{ title: '学会游泳', pillar: 'health', stepsTotal: 4, stepsDone: 1 }],
+      userData: { goalCount: 1, completionRate: 25, pillars: '健康' },
+    })
+    expect(localChat(withData)).toContain('学会游泳')
+    expect(localChat(withData)).toBe(localChat(withData))
+    expect(localChat(input('最近工作压力好大，很焦虑'))).toMatch(/紧绷|压力/)
+  })
+})

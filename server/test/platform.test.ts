@@ -1,0 +1,222 @@
+import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { SCHEMA_VERSION } from '../src/db/database'
+import { type TestServer, data, startServer } from './helpers'
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  while (servers.length) await servers.pop()!.close()
+})
+async function serve(options: Parameters<typeof startServer>[0] = {}) {
+  const server = await startServer(options)
+  servers.push(server)
+  return server
+}
+
+describe('storage', () => {
+  it('creates the data folder, migrates once and keeps everything across a restart', async () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-')), 'nested', 'data')
+    const first = await startServer({ dir })
+    const { token } = await first.signIn()
+    await first.call('POST', '/api/journal', { token, body: { text: '第一条记录' } })
+    await first.close()
+
+    const db = new Database(path.join(dir, 'mivora.sqlite'), { readonly: true })
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    db.close()
+
+    const second = await serve({ dir })
+    const list = data(await second.call('GET', '/api/journal/list', { token }))
+    expect(list.total).toBe(1)
+  })
+})
+
+describe('tracking server', () => {
+  it('stores usage events without a token and answers the status call', async () => {
+    const server = await serve()
+    const event = { platform: 'app', event: 'stats_view', channel: 'xhs', meta: { period: 'week' } }
+    expect((await server.call('POST', '/tracking/api/track', { body: event })).body).toEqual({
+      code: 0,
+      data: { ok: true },
+    })
+    expect((await server.call('POST', '/tracking/api/track', { body: { meta: {} } })).status).toBe(
+      400,
+    )
+    const status = await server.call('GET', '/tracking/api/life/status?userId=u_1')
+    expect(status.body).toMatchObject({ code: 0, data: { ok: true } })
+    const db = new Database(path.join(server.dir, 'mivora.sqlite'), { readonly: true })
+    expect(db.prepare('SELECT event, channel, meta_json FROM tracking_events').all()).toEqual([
+      { event: 'stats_view', channel: 'xhs', meta_json: '{"period":"week"}' },
+    ])
+    db.close()
+  })
+})
+
+describe('update server', () => {
+  it('answers the installed version while nothing is published', async () => {
+    const server = await serve()
+    const manifest = (await server.call('GET', '/updates/update.json?t=1')).body
+    expect(manifest).toMatchObject({ versionCode: 1848, version: '1.8.48', force: false })
+  })
+
+  it('publishes a release with a SHA-256 digest and an Ed25519 signature over it', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519')
+    const seed = privateKey
+      .export({ format: 'der', type: 'pkcs8' })
+      .subarray(-32)
+      .toString('base64')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-release-'))
+    const pkg = Buffer.from('fake package bytes')
+    fs.writeFileSync(path.join(dir, 'mivora-1.8.49.wgt'), pkg)
+    fs.writeFileSync(
+      path.join(dir, 'release.json'),
+      JSON.stringify({
+        versionCode: 1849,
+        version: '1.8.49',
+        note: '修复若干问题',
+        file: 'mivora-1.8.49.wgt',
+        type: 'wgt',
+      }),
+    )
+    const server = await serve({
+      config: { releaseDir: dir, updateSigningKey: seed, publicUrl: 'http://127.0.0.1:1' },
+    })
+    const manifest = (await server.call('GET', '/updates/update.json')).body
+    const digest = createHash('sha256').update(pkg).digest()
+    expect(manifest).toMatchObject({
+      versionCode: 1849,
+      version: '1.8.49',
+      note: '修复若干问题',
+      force: false,
+      type: 'wgt',
+      url: 'http://127.0.0.1:1/updates/packages/mivora-1.8.49.wgt',
+      sha256: digest.toString('hex'),
+      signatureAlgorithm: 'ed25519-sha256',
+    })
+    // The app holds the raw public key; rebuild it the same way to check the signature.
+    const raw = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32)
+    const appKey = createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), raw]),
+      format: 'der',
+      type: 'spki',
+    })
+    expect(verify(null, digest, appKey, Buffer.from(String(manifest.signature), 'base64'))).toBe(
+      true,
+    )
+    expect(
+      verify(
+        null,
+        createHash('sha256').update('tampered').digest(),
+        appKey,
+        Buffer.from(String(manifest.signature), 'base64'),
+      ),
+    ).toBe(false)
+
+    const download = await fetch(`${server.url}/updates/packages/mivora-1.8.49.wgt`)
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(pkg)
+    expect((await fetch(`${server.url}/updates/packages/release.json`)).status).toBe(404)
+    expect((await fetch(`${server.url}/updates/packages/..%2Frelease.json`)).status).toBe(404)
+  })
+})
+
+describe('web app and download page', () => {
+  it('serves the built app with index.html for screens and the right cache headers', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Mivora</title>')
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    const server = await serve({ config: { appDistDir: dist } })
+
+    const root = await fetch(`${server.url}/`)
+    expect(await root.text()).toContain('<title>Mivora</title>')
+    expect(root.headers.get('cache-control')).toBe('no-cache')
+    expect(root.headers.get('content-security-policy')).toMatch(/script-src 'self'/)
+    expect(root.headers.get('content-security-policy')).toMatch(/img-src 'self' data: blob:/)
+    const screen = await fetch(`${server.url}/pages/journal/journal?x=1`)
+    expect(screen.status).toBe(200)
+    expect(await screen.text()).toContain('<title>Mivora</title>')
+    expect((await fetch(`${server.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache')
+    expect((await fetch(`${server.url}/assets/index-abc123.js`)).headers.get('cache-control')).toBe(
+      'public, max-age=31536000, immutable',
+    )
+    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404)
+    expect((await fetch(`${server.url}/api/missing`)).status).toBe(404)
+  })
+
+  it('shows the download page with a valid invitation code only', async () => {
+    const server = await serve()
+    const page = await (await fetch(`${server.url}/download?ic=abc123`)).text()
+    expect(page).toContain('ABC123')
+    const hostile = await (
+      await fetch(`${server.url}/download?ic=${encodeURIComponent('<script>x</script>')}`)
+    ).text()
+    expect(hostile).not.toContain('<script>x')
+    expect(hostile).toContain('打开 Mivora')
+  })
+
+  it('lets the dev server origin call the API in development only', async () => {
+    const server = await serve()
+    const preflight = await fetch(`${server.url}/api/journal/list`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173' },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173')
+    const stranger = await fetch(`${server.url}/api/health`, {
+      headers: { Origin: 'http://evil.example' },
+    })
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})
+
+describe('staff messages', () => {
+  it('needs the staff token, then reaches one user or everyone', async () => {
+    const server = await serve({ config: { staffToken: 'staff-secret-for-tests' } })
+    const { token, userId } = await server.signIn()
+    const post = (body: unknown, staff?: string) =>
+      server.call('POST', '/api/staff/messages', {
+        body,
+        headers: staff ? { 'x-staff-token': staff } : {},
+      })
+    expect((await post({ type: 'broadcast', content: '新版本上线' })).status).toBe(401)
+    expect((await post({ type: 'broadcast', content: '新版本上线' }, 'wrong')).status).toBe(401)
+    expect(
+      (
+        await post(
+          { type: 'broadcast', title: '公告', content: '新版本上线' },
+          'staff-secret-for-tests',
+        )
+      ).status,
+    ).toBe(200)
+    expect(
+      (await post({ type: 'reply', userId, content: '你好，已收到' }, 'staff-secret-for-tests'))
+        .status,
+    ).toBe(200)
+    const items = data(await server.call('GET', '/api/notifications', { token })).list as Record<
+      string,
+      unknown
+    >[]
+    expect(items).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: 'broadcast', title: '公告', content: '新版本上线' }),
+        expect.objectContaining({
+          type: 'reply',
+          from: 'staff',
+          content: '你好，已收到',
+          readByUser: false,
+        }),
+      ]),
+    )
+    const closed = await serve()
+    expect(
+      (await closed.call('GET', '/api/staff/messages', { headers: { 'x-staff-token': 'x' } }))
+        .status,
+    ).toBe(404)
+  })
+})
