@@ -17,5 +17,26 @@ export function createWebUi(): UiHost {
     actionSheet: async (options) => (await vant).actionSheet(options),
     pickDate: async (options) => (await vant).pickDate(options),
     pickTime: async (options) => (await vant).pickTime(options),
+    pageScrollTo: (options) => pageScrollTo(options.scrollTop, options.duration),
   }
+}
+
+/** Scrolls the visible screen's scroll area (the shell gives each screen its own) with an eased animation. */
+function pageScrollTo(scrollTop: number, duration: number): void {
+  const area = document.querySelector<HTMLElement>('.mivora-page.is-active .mivora-page-scroll')
+  if (!area) return
+  const from = area.scrollTop
+  const distance = Math.max(0, scrollTop) - from
+  if (!distance) return
+  if (duration <= 0) {
+    area.scrollTop = from + distance
+    return
+  }
+  const started = performance.now()
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / duration)
+    area.scrollTop = from + distance * (1 - Math.pow(1 - t, 3))
+    if (t < 1) requestAnimationFrame(step)
+  }
+  requestAnimationFrame(step)
 }
