@@ -186,6 +186,22 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX tracking_events_event ON tracking_events(event, created_at);
   `,
+  // Record totals kept by triggers: every list page reports the total, and counting
+  // thousands of rows per page costs more than the page itself.
+  `
+  CREATE TABLE journal_counts (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO journal_counts (user_id, n) SELECT user_id, COUNT(*) FROM journals GROUP BY user_id;
+  CREATE TRIGGER journals_count_insert AFTER INSERT ON journals BEGIN
+    INSERT INTO journal_counts (user_id, n) VALUES (NEW.user_id, 1)
+    ON CONFLICT(user_id) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER journals_count_delete AFTER DELETE ON journals BEGIN
+    UPDATE journal_counts SET n = n - 1 WHERE user_id = OLD.user_id;
+  END;
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

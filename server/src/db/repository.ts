@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import type { Db } from './database'
 
 // The one data-access module: every SQL statement of the server lives here and every
@@ -151,8 +152,20 @@ export interface NewStep {
 export class Repository {
   readonly db: Db
 
+  private readonly statements = new Map<string, Database.Statement>()
+
   constructor(db: Db) {
     this.db = db
+  }
+
+  /** Prepared once per SQL text; preparing costs more than running these small queries. */
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql)
+    if (!statement) {
+      statement = this.db.prepare(sql)
+      this.statements.set(sql, statement)
+    }
+    return statement
   }
 
   transaction<T>(work: () => T): T {
@@ -165,45 +178,42 @@ export class Repository {
     user: Pick<UserRow, 'id' | 'nickname' | 'role' | 'status' | 'invite_code'> & Partial<UserRow>,
   ): UserRow {
     const now = new Date().toISOString()
-    this.db
-      .prepare(
-        `INSERT INTO users (id, phone, wechat_openid, nickname, role, status, onboarding_done, invite_code, created_at, updated_at)
+    this.stmt(
+      `INSERT INTO users (id, phone, wechat_openid, nickname, role, status, onboarding_done, invite_code, created_at, updated_at)
          VALUES (@id, @phone, @wechat_openid, @nickname, @role, @status, @onboarding_done, @invite_code, @now, @now)`,
-      )
-      .run({
-        id: user.id,
-        phone: user.phone ?? null,
-        wechat_openid: user.wechat_openid ?? null,
-        nickname: user.nickname,
-        role: user.role,
-        status: user.status,
-        onboarding_done: user.onboarding_done ?? 0,
-        invite_code: user.invite_code,
-        now,
-      })
+    ).run({
+      id: user.id,
+      phone: user.phone ?? null,
+      wechat_openid: user.wechat_openid ?? null,
+      nickname: user.nickname,
+      role: user.role,
+      status: user.status,
+      onboarding_done: user.onboarding_done ?? 0,
+      invite_code: user.invite_code,
+      now,
+    })
     return this.getUser(user.id) as UserRow
   }
 
   getUser(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+    return this.stmt('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
   }
 
   getUserByPhone(phone: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+    return this.stmt('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
   }
 
   getUserByOpenid(openid: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as
+    return this.stmt('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as
       UserRow | undefined
   }
 
   getUserByInviteCode(code: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE invite_code = ?').get(code) as
-      UserRow | undefined
+    return this.stmt('SELECT * FROM users WHERE invite_code = ?').get(code) as UserRow | undefined
   }
 
   inviteCodeTaken(code: string): boolean {
-    return this.db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code) !== undefined
+    return this.stmt('SELECT 1 FROM users WHERE invite_code = ?').get(code) !== undefined
   }
 
   updateUser(id: string, fields: UserFields): UserRow | undefined {
@@ -211,25 +221,25 @@ export class Repository {
     if (names.length > 0) {
       // Column names come from the fixed set above, never from the request.
       const assignments = names.map((name) => `${name} = @${name}`).join(', ')
-      this.db
-        .prepare(`UPDATE users SET ${assignments}, updated_at = @updated_at WHERE id = @id`)
-        .run({ ...fields, updated_at: new Date().toISOString(), id })
+      this.stmt(`UPDATE users SET ${assignments}, updated_at = @updated_at WHERE id = @id`).run({
+        ...fields,
+        updated_at: new Date().toISOString(),
+        id,
+      })
     }
     return this.getUser(id)
   }
 
   setInvitedBy(userId: string, inviterId: string): boolean {
-    const result = this.db
-      .prepare(
-        'UPDATE users SET invited_by = ?, updated_at = ? WHERE id = ? AND invited_by IS NULL',
-      )
-      .run(inviterId, new Date().toISOString(), userId)
+    const result = this.stmt(
+      'UPDATE users SET invited_by = ?, updated_at = ? WHERE id = ? AND invited_by IS NULL',
+    ).run(inviterId, new Date().toISOString(), userId)
     return result.changes === 1
   }
 
   countInvited(userId: string): number {
     return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(userId) as {
+      this.stmt('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(userId) as {
         n: number
       }
     ).n
@@ -237,43 +247,40 @@ export class Repository {
 
   /** Removes the user; every table that holds user data cascades from users. */
   deleteUser(id: string): boolean {
-    return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes === 1
+    return this.stmt('DELETE FROM users WHERE id = ?').run(id).changes === 1
   }
 
   insertSession(tokenHash: string, userId: string, expiresAt: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, userId, Date.now(), expiresAt)
+    this.stmt(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, userId, Date.now(), expiresAt)
   }
 
   sessionUser(tokenHash: string, now: number): UserRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
+    return this.stmt(
+      `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
          WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-      )
-      .get(tokenHash, now) as UserRow | undefined
+    ).get(tokenHash, now) as UserRow | undefined
   }
 
   purgeExpiredSessions(now: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+    this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now)
   }
 
   // ---- SMS codes
 
   lastCode(phone: string): CodeRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(phone) as CodeRow | undefined
+    return this.stmt(
+      'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    ).get(phone) as CodeRow | undefined
   }
 
   countCodesSince(phone: string, since: number): number {
     return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?')
-        .get(phone, since) as {
+      this.stmt('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?').get(
+        phone,
+        since,
+      ) as {
         n: number
       }
     ).n
@@ -281,130 +288,110 @@ export class Repository {
 
   insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'spent'>): void {
     // A new code replaces every earlier one of the number.
-    this.db.prepare('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0').run(code.phone)
-    this.db
-      .prepare(
-        'INSERT INTO sms_codes (phone, code_hash, salt, created_at, expires_at) VALUES (@phone, @code_hash, @salt, @created_at, @expires_at)',
-      )
-      .run(code)
+    this.stmt('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0').run(code.phone)
+    this.stmt(
+      'INSERT INTO sms_codes (phone, code_hash, salt, created_at, expires_at) VALUES (@phone, @code_hash, @salt, @created_at, @expires_at)',
+    ).run(code)
   }
 
   markCodeAttempt(id: number, attempts: number, spent: boolean): void {
-    this.db
-      .prepare('UPDATE sms_codes SET attempts = ?, spent = ? WHERE id = ?')
-      .run(attempts, spent ? 1 : 0, id)
+    this.stmt('UPDATE sms_codes SET attempts = ?, spent = ? WHERE id = ?').run(
+      attempts,
+      spent ? 1 : 0,
+      id,
+    )
   }
 
   purgeCodes(before: number): void {
-    this.db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(before)
+    this.stmt('DELETE FROM sms_codes WHERE created_at < ?').run(before)
   }
 
   // ---- journal records
 
   insertJournal(row: Omit<JournalRow, 'id'>): JournalRow {
-    const result = this.db
-      .prepare(
-        `INSERT INTO journals (user_id, text, date_key, time, occurred_at, pillar, mood, summary, follow_up, event_json, created_at)
+    const result = this.stmt(
+      `INSERT INTO journals (user_id, text, date_key, time, occurred_at, pillar, mood, summary, follow_up, event_json, created_at)
          VALUES (@user_id, @text, @date_key, @time, @occurred_at, @pillar, @mood, @summary, @follow_up, @event_json, @created_at)`,
-      )
-      .run(row)
+    ).run(row)
     return { ...row, id: Number(result.lastInsertRowid) }
   }
 
   listJournals(userId: string, limit: number, offset: number): JournalRow[] {
-    return this.db
-      .prepare(
-        'SELECT * FROM journals WHERE user_id = ? ORDER BY occurred_at DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(userId, limit, offset) as JournalRow[]
+    return this.stmt(
+      'SELECT * FROM journals WHERE user_id = ? ORDER BY occurred_at DESC, id DESC LIMIT ? OFFSET ?',
+    ).all(userId, limit, offset) as JournalRow[]
   }
 
   countJournals(userId: string): number {
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM journals WHERE user_id = ?').get(userId) as {
-        n: number
-      }
-    ).n
+    const row = this.stmt('SELECT n FROM journal_counts WHERE user_id = ?').get(userId) as
+      { n: number } | undefined
+    return row?.n ?? 0
   }
 
   journalsFrom(userId: string, fromDateKey: string): JournalRow[] {
-    return this.db
-      .prepare(
-        'SELECT * FROM journals WHERE user_id = ? AND date_key >= ? ORDER BY occurred_at DESC, id DESC',
-      )
-      .all(userId, fromDateKey) as JournalRow[]
+    return this.stmt(
+      'SELECT * FROM journals WHERE user_id = ? AND date_key >= ? ORDER BY occurred_at DESC, id DESC',
+    ).all(userId, fromDateKey) as JournalRow[]
   }
 
   getJournal(userId: string, id: number): JournalRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM journals WHERE user_id = ? AND id = ?')
-      .get(userId, id) as JournalRow | undefined
+    return this.stmt('SELECT * FROM journals WHERE user_id = ? AND id = ?').get(userId, id) as
+      JournalRow | undefined
   }
 
   deleteJournal(userId: string, id: number): boolean {
     return (
-      this.db.prepare('DELETE FROM journals WHERE user_id = ? AND id = ?').run(userId, id)
-        .changes === 1
+      this.stmt('DELETE FROM journals WHERE user_id = ? AND id = ?').run(userId, id).changes === 1
     )
   }
 
   /** Records saved without an id on the device are deleted by their clock time: the newest one of that time. */
   deleteJournalByTime(userId: string, time: string): boolean {
     return (
-      this.db
-        .prepare(
-          `DELETE FROM journals WHERE id = (
+      this.stmt(
+        `DELETE FROM journals WHERE id = (
              SELECT id FROM journals WHERE user_id = ? AND time = ? ORDER BY occurred_at DESC, id DESC LIMIT 1)`,
-        )
-        .run(userId, time).changes === 1
+      ).run(userId, time).changes === 1
     )
   }
 
   journalExists(userId: string, dateKey: string, time: string, text: string): boolean {
     return (
-      this.db
-        .prepare(
-          'SELECT 1 FROM journals WHERE user_id = ? AND date_key = ? AND time = ? AND text = ?',
-        )
-        .get(userId, dateKey, time, text) !== undefined
+      this.stmt(
+        'SELECT 1 FROM journals WHERE user_id = ? AND date_key = ? AND time = ? AND text = ?',
+      ).get(userId, dateKey, time, text) !== undefined
     )
   }
 
   linksFor(journalIds: number[]): LinkRow[] {
     if (journalIds.length === 0) return []
     const placeholders = journalIds.map(() => '?').join(',')
-    return this.db
-      .prepare(`SELECT * FROM journal_links WHERE journal_id IN (${placeholders}) ORDER BY rowid`)
-      .all(...journalIds) as LinkRow[]
+    return this.stmt(
+      `SELECT * FROM journal_links WHERE journal_id IN (${placeholders}) ORDER BY rowid`,
+    ).all(...journalIds) as LinkRow[]
   }
 
   insertLink(link: LinkRow): void {
-    this.db
-      .prepare(
-        'INSERT OR IGNORE INTO journal_links (journal_id, goal_id, step_id, title) VALUES (@journal_id, @goal_id, @step_id, @title)',
-      )
-      .run(link)
+    this.stmt(
+      'INSERT OR IGNORE INTO journal_links (journal_id, goal_id, step_id, title) VALUES (@journal_id, @goal_id, @step_id, @title)',
+    ).run(link)
   }
 
   // ---- goals
 
   findGoalByTitle(userId: string, title: string, kind: string): GoalRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT * FROM goals WHERE user_id = ? AND title = ? AND kind = ? ORDER BY id LIMIT 1',
-      )
-      .get(userId, title, kind) as GoalRow | undefined
+    return this.stmt(
+      'SELECT * FROM goals WHERE user_id = ? AND title = ? AND kind = ? ORDER BY id LIMIT 1',
+    ).get(userId, title, kind) as GoalRow | undefined
   }
 
   insertGoal(goal: Omit<GoalRow, 'id' | 'completed_at'>, steps: NewStep[]): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO goals (user_id, title, kind, pillar, origin, source_journal_id, source_text, created_at)
+    const result = this.stmt(
+      `INSERT INTO goals (user_id, title, kind, pillar, origin, source_journal_id, source_text, created_at)
          VALUES (@user_id, @title, @kind, @pillar, @origin, @source_journal_id, @source_text, @created_at)`,
-      )
-      .run(goal)
+    ).run(goal)
     const goalId = Number(result.lastInsertRowid)
-    const insertStep = this.db.prepare(
+    const insertStep = this.stmt(
       `INSERT INTO goal_steps (goal_id, position, text, days, deadline, remind_time, important)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -423,156 +410,129 @@ export class Repository {
   }
 
   getGoal(userId: string, id: number): GoalRow | undefined {
-    return this.db.prepare('SELECT * FROM goals WHERE user_id = ? AND id = ?').get(userId, id) as
+    return this.stmt('SELECT * FROM goals WHERE user_id = ? AND id = ?').get(userId, id) as
       GoalRow | undefined
   }
 
   listGoals(userId: string): GoalRow[] {
-    return this.db
-      .prepare('SELECT * FROM goals WHERE user_id = ? ORDER BY id')
-      .all(userId) as GoalRow[]
+    return this.stmt('SELECT * FROM goals WHERE user_id = ? ORDER BY id').all(userId) as GoalRow[]
   }
 
   stepsOf(goalIds: number[]): StepRow[] {
     if (goalIds.length === 0) return []
     const placeholders = goalIds.map(() => '?').join(',')
-    return this.db
-      .prepare(
-        `SELECT * FROM goal_steps WHERE goal_id IN (${placeholders}) ORDER BY goal_id, position`,
-      )
-      .all(...goalIds) as StepRow[]
+    return this.stmt(
+      `SELECT * FROM goal_steps WHERE goal_id IN (${placeholders}) ORDER BY goal_id, position`,
+    ).all(...goalIds) as StepRow[]
   }
 
   saveSnapshot(userId: string, goalsJson: string, count: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO goal_snapshots (user_id, goals_json, goal_count, synced_at) VALUES (?, ?, ?, ?)
+    this.stmt(
+      `INSERT INTO goal_snapshots (user_id, goals_json, goal_count, synced_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET goals_json = excluded.goals_json, goal_count = excluded.goal_count, synced_at = excluded.synced_at`,
-      )
-      .run(userId, goalsJson, count, new Date().toISOString())
+    ).run(userId, goalsJson, count, new Date().toISOString())
   }
 
   getSnapshot(
     userId: string,
   ): { goals_json: string; goal_count: number; synced_at: string } | undefined {
-    return this.db
-      .prepare('SELECT goals_json, goal_count, synced_at FROM goal_snapshots WHERE user_id = ?')
-      .get(userId) as { goals_json: string; goal_count: number; synced_at: string } | undefined
+    return this.stmt(
+      'SELECT goals_json, goal_count, synced_at FROM goal_snapshots WHERE user_id = ?',
+    ).get(userId) as { goals_json: string; goal_count: number; synced_at: string } | undefined
   }
 
   getDecomposition(userId: string, dateKey: string, pillar: string): number | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT goal_id FROM decompositions WHERE user_id = ? AND date_key = ? AND pillar = ?',
-      )
-      .get(userId, dateKey, pillar) as { goal_id: number } | undefined
+    const row = this.stmt(
+      'SELECT goal_id FROM decompositions WHERE user_id = ? AND date_key = ? AND pillar = ?',
+    ).get(userId, dateKey, pillar) as { goal_id: number } | undefined
     return row?.goal_id
   }
 
   insertDecomposition(userId: string, dateKey: string, pillar: string, goalId: number): void {
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO decompositions (user_id, date_key, pillar, goal_id) VALUES (?, ?, ?, ?)',
-      )
-      .run(userId, dateKey, pillar, goalId)
+    this.stmt(
+      'INSERT OR REPLACE INTO decompositions (user_id, date_key, pillar, goal_id) VALUES (?, ?, ?, ?)',
+    ).run(userId, dateKey, pillar, goalId)
   }
 
   // ---- steps
 
   getStepDay(userId: string, date: string): StepDayRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM step_days WHERE user_id = ? AND date = ?')
-      .get(userId, date) as StepDayRow | undefined
+    return this.stmt('SELECT * FROM step_days WHERE user_id = ? AND date = ?').get(userId, date) as
+      StepDayRow | undefined
   }
 
   upsertStepDay(row: StepDayRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO step_days (user_id, date, steps, source, engine, accurate, tracked_from, note, updated_at)
+    this.stmt(
+      `INSERT INTO step_days (user_id, date, steps, source, engine, accurate, tracked_from, note, updated_at)
          VALUES (@user_id, @date, @steps, @source, @engine, @accurate, @tracked_from, @note, @updated_at)
          ON CONFLICT(user_id, date) DO UPDATE SET steps = excluded.steps, source = excluded.source, engine = excluded.engine,
            accurate = excluded.accurate, tracked_from = excluded.tracked_from, note = excluded.note, updated_at = excluded.updated_at`,
-      )
-      .run(row)
+    ).run(row)
   }
 
   stepDaysFrom(userId: string, fromDate: string): StepDayRow[] {
-    return this.db
-      .prepare('SELECT * FROM step_days WHERE user_id = ? AND date >= ? ORDER BY date DESC')
-      .all(userId, fromDate) as StepDayRow[]
+    return this.stmt(
+      'SELECT * FROM step_days WHERE user_id = ? AND date >= ? ORDER BY date DESC',
+    ).all(userId, fromDate) as StepDayRow[]
   }
 
   /** Days that met the goal, newest first, for the streak. */
   goalDays(userId: string, goal: number, limit: number): string[] {
     return (
-      this.db
-        .prepare(
-          'SELECT date FROM step_days WHERE user_id = ? AND steps >= ? ORDER BY date DESC LIMIT ?',
-        )
-        .all(userId, goal, limit) as { date: string }[]
+      this.stmt(
+        'SELECT date FROM step_days WHERE user_id = ? AND steps >= ? ORDER BY date DESC LIMIT ?',
+      ).all(userId, goal, limit) as { date: string }[]
     ).map((row) => row.date)
   }
 
   // ---- reminders
 
   getReminderSettings(userId: string): { time: string; enabled: number } | undefined {
-    return this.db
-      .prepare('SELECT time, enabled FROM reminder_settings WHERE user_id = ?')
-      .get(userId) as { time: string; enabled: number } | undefined
+    return this.stmt('SELECT time, enabled FROM reminder_settings WHERE user_id = ?').get(
+      userId,
+    ) as { time: string; enabled: number } | undefined
   }
 
   saveReminderSettings(userId: string, time: string, enabled: boolean): void {
-    this.db
-      .prepare(
-        `INSERT INTO reminder_settings (user_id, time, enabled, updated_at) VALUES (?, ?, ?, ?)
+    this.stmt(
+      `INSERT INTO reminder_settings (user_id, time, enabled, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET time = excluded.time, enabled = excluded.enabled, updated_at = excluded.updated_at`,
-      )
-      .run(userId, time, enabled ? 1 : 0, new Date().toISOString())
+    ).run(userId, time, enabled ? 1 : 0, new Date().toISOString())
   }
 
   insertReminder(row: Omit<ReminderRow, 'id'>): void {
-    this.db
-      .prepare(
-        `INSERT OR IGNORE INTO reminders (user_id, type, title, content, status, dedupe_key, created_at)
+    this.stmt(
+      `INSERT OR IGNORE INTO reminders (user_id, type, title, content, status, dedupe_key, created_at)
          VALUES (@user_id, @type, @title, @content, @status, @dedupe_key, @created_at)`,
-      )
-      .run(row)
+    ).run(row)
   }
 
   listReminders(userId: string, limit: number): ReminderRow[] {
-    return this.db
-      .prepare(
-        'SELECT * FROM reminders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-      )
-      .all(userId, limit) as ReminderRow[]
+    return this.stmt(
+      'SELECT * FROM reminders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+    ).all(userId, limit) as ReminderRow[]
   }
 
   // ---- notifications and feedback
 
   listNotifications(userId: string, limit: number): NotificationRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM notifications WHERE user_id IS NULL OR user_id = ?
+    return this.stmt(
+      `SELECT * FROM notifications WHERE user_id IS NULL OR user_id = ?
          ORDER BY publish_at DESC, id DESC LIMIT ?`,
-      )
-      .all(userId, limit) as NotificationRow[]
+    ).all(userId, limit) as NotificationRow[]
   }
 
   insertNotification(row: Omit<NotificationRow, 'id'>): NotificationRow {
-    const result = this.db
-      .prepare(
-        `INSERT INTO notifications (user_id, type, title, content, sender, read_by_user, publish_at)
+    const result = this.stmt(
+      `INSERT INTO notifications (user_id, type, title, content, sender, read_by_user, publish_at)
          VALUES (@user_id, @type, @title, @content, @sender, @read_by_user, @publish_at)`,
-      )
-      .run(row)
+    ).run(row)
     return { ...row, id: Number(result.lastInsertRowid) }
   }
 
   /** A first announcement, so the message centre of a fresh install is not empty. */
   ensureWelcomeNotice(): void {
-    const any = this.db
-      .prepare("SELECT 1 FROM notifications WHERE type = 'broadcast' LIMIT 1")
-      .get()
+    const any = this.stmt("SELECT 1 FROM notifications WHERE type = 'broadcast' LIMIT 1").get()
     if (any) return
     this.insertNotification({
       user_id: null,
@@ -587,20 +547,16 @@ export class Repository {
   }
 
   markConversationRead(userId: string): number {
-    return this.db
-      .prepare(
-        "UPDATE notifications SET read_by_user = 1 WHERE user_id = ? AND sender != 'user' AND read_by_user = 0",
-      )
-      .run(userId).changes
+    return this.stmt(
+      "UPDATE notifications SET read_by_user = 1 WHERE user_id = ? AND sender != 'user' AND read_by_user = 0",
+    ).run(userId).changes
   }
 
   recentUserMessages(limit: number): (NotificationRow & { nickname: string })[] {
-    return this.db
-      .prepare(
-        `SELECT notifications.*, users.nickname FROM notifications JOIN users ON users.id = notifications.user_id
+    return this.stmt(
+      `SELECT notifications.*, users.nickname FROM notifications JOIN users ON users.id = notifications.user_id
          WHERE notifications.sender = 'user' ORDER BY publish_at DESC, notifications.id DESC LIMIT ?`,
-      )
-      .all(limit) as (NotificationRow & { nickname: string })[]
+    ).all(limit) as (NotificationRow & { nickname: string })[]
   }
 
   insertFeedback(row: {
@@ -610,23 +566,19 @@ export class Repository {
     contact: string
     nickname: string
   }): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO feedback (user_id, type, message, contact, nickname, created_at)
+    const result = this.stmt(
+      `INSERT INTO feedback (user_id, type, message, contact, nickname, created_at)
          VALUES (@user_id, @type, @message, @contact, @nickname, @created_at)`,
-      )
-      .run({ ...row, created_at: new Date().toISOString() })
+    ).run({ ...row, created_at: new Date().toISOString() })
     return Number(result.lastInsertRowid)
   }
 
   listFeedback(
     userId: string,
   ): { id: number; type: string; message: string; contact: string; created_at: string }[] {
-    return this.db
-      .prepare(
-        'SELECT id, type, message, contact, created_at FROM feedback WHERE user_id = ? ORDER BY id',
-      )
-      .all(userId) as {
+    return this.stmt(
+      'SELECT id, type, message, contact, created_at FROM feedback WHERE user_id = ? ORDER BY id',
+    ).all(userId) as {
       id: number
       type: string
       message: string
@@ -636,17 +588,15 @@ export class Repository {
   }
 
   insertLifeEvent(userId: string, kind: string, payload: unknown): number {
-    const result = this.db
-      .prepare(
-        'INSERT INTO life_events (user_id, kind, payload_json, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(userId, kind, JSON.stringify(payload ?? {}), new Date().toISOString())
+    const result = this.stmt(
+      'INSERT INTO life_events (user_id, kind, payload_json, created_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, kind, JSON.stringify(payload ?? {}), new Date().toISOString())
     return Number(result.lastInsertRowid)
   }
 
   countLifeEvents(userId: string): number {
     return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM life_events WHERE user_id = ?').get(userId) as {
+      this.stmt('SELECT COUNT(*) AS n FROM life_events WHERE user_id = ?').get(userId) as {
         n: number
       }
     ).n
@@ -660,17 +610,15 @@ export class Repository {
     channel: string
     meta_json: string
   }): void {
-    this.db
-      .prepare(
-        'INSERT INTO tracking_events (platform, event, channel, meta_json, created_at) VALUES (@platform, @event, @channel, @meta_json, @created_at)',
-      )
-      .run({ ...row, created_at: new Date().toISOString() })
+    this.stmt(
+      'INSERT INTO tracking_events (platform, event, channel, meta_json, created_at) VALUES (@platform, @event, @channel, @meta_json, @created_at)',
+    ).run({ ...row, created_at: new Date().toISOString() })
   }
 
   countTrackingEvents(event?: string): number {
     const row = event
-      ? this.db.prepare('SELECT COUNT(*) AS n FROM tracking_events WHERE event = ?').get(event)
-      : this.db.prepare('SELECT COUNT(*) AS n FROM tracking_events').get()
+      ? this.stmt('SELECT COUNT(*) AS n FROM tracking_events WHERE event = ?').get(event)
+      : this.stmt('SELECT COUNT(*) AS n FROM tracking_events').get()
     return (row as { n: number }).n
   }
 
@@ -688,13 +636,14 @@ export class Repository {
       'notifications',
       'feedback',
       'life_events',
+      'journal_counts',
     ]
     let total = (
-      this.db.prepare('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(userId) as { n: number }
+      this.stmt('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(userId) as { n: number }
     ).n
     for (const table of tables) {
       total += (
-        this.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as {
+        this.stmt(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as {
           n: number
         }
       ).n
