@@ -1,0 +1,288 @@
+// Local data benchmarks: the record merge, the growth score and the theme inference on lists of
+// 10,000 and 50,000 entries, each against the floor of one JSON read plus one JSON write of the
+// same list; and the storage load at start against reading the same bytes raw from IndexedDB.
+//
+//   node --import tsx bench/data/run.ts [--json]
+//
+// Runs in Node: the storage load uses fake-indexeddb, an in-memory IndexedDB, so it measures the
+// mirror's own work (open, one read of every key, taking over localStorage), not a disk.
+
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { openDB } from 'idb'
+import { performance } from 'node:perf_hooks'
+import { installHost } from '../../app/src/host/index'
+import type { Host, StorageHost } from '../../app/src/host/types'
+import { createWebStorage, DB_NAME, DB_STORE } from '../../app/src/host/web/storage'
+import { mergeLocalEvents, readLocalEvents, type LocalEvent } from '../../app/src/stores/events'
+import type { GoalRecord } from '../../app/src/stores/goals'
+import { readList } from '../../app/src/stores/storage'
+import { computeGrowthScore } from '../../app/src/services/growthScore'
+import { themeService } from '../../app/src/services/theme'
+
+const SIZES = [10_000, 50_000]
+const TARGET = 1.5
+
+/** The same JSON semantics as the app's stores: every read parses, every write serialises. */
+function jsonStorage(): StorageHost {
+  const values = new Map<string, string>()
+  return {
+    get: (key) => {
+      const json = values.get(key)
+      return json === undefined ? '' : JSON.parse(json)
+    },
+    set: (key, value) => {
+      const json = JSON.stringify(value)
+      if (json === undefined) values.delete(key)
+      else values.set(key, json)
+    },
+    remove: (key) => void values.delete(key),
+    keys: () => [...values.keys()],
+  }
+}
+
+const PILLARS: [string, string][] = [
+  ['health', '健康'],
+  ['career', '事业'],
+  ['family', '家庭'],
+  ['growth', '成长'],
+  ['finance', '财务'],
+]
+const MOODS = ['开心', '平静', '疲惫', '焦虑', '', '兴奋']
+// Ordinary diary words with a few of the persona keywords, so inference scans everything.
+const WORDS = ['今天', '上午', '开会', '午饭', '地铁', '天气', '有点累', '散步', '晚上', '跑步', '阅读', '朋友', '加班', '做饭']
+
+function sentence(seed: number, length: number): string {
+  let text = ''
+  for (let i = 0; i < length; i++) text += WORDS[(seed * 7 + i * 13) % WORDS.length]
+  return text
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0')
+}
+
+/** A list like the one years of use leave: records (8 a day) with timeline entries among them. */
+function makeEvents(count: number): LocalEvent[] {
+  const start = Date.UTC(2021, 0, 1)
+  const list: LocalEvent[] = []
+  for (let i = 0; i < count; i++) {
+    const at = new Date(start + Math.floor(i / 8) * 86_400_000 + (i % 8) * 5_400_000)
+    const dateKey = `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}`
+    const time = `${two(at.getUTCHours())}:${two(at.getUTCMinutes())}`
+    if (i % 10 === 9) {
+      list.push({
+        id: `evt_${at.getTime()}`,
+        type: 'goal_step',
+        title: `完成步骤: ${sentence(i, 3)}`,
+        time,
+        date: at.toISOString(),
+        tagColor: '#52C378',
+        tagLabel: '成长',
+      })
+      continue
+    }
+    const [pillar, pillarLabel] = PILLARS[i % PILLARS.length]
+    list.push({
+      id: `j${i}`,
+      text: sentence(i, 12),
+      time,
+      dateKey,
+      occurredAt: at.toISOString(),
+      createdAt: at.getTime(),
+      pillar,
+      pillarLabel,
+      mood: MOODS[i % MOODS.length],
+      summary: sentence(i + 3, 4),
+    })
+  }
+  return list
+}
+
+function makeGoals(count: number): GoalRecord[] {
+  return Array.from({ length: Math.max(1, Math.floor(count / 100)) }, (_, i) => ({
+    id: `g${i}`,
+    title: sentence(i, 3),
+    pillar: 'growth',
+    pillarLabel: '成长',
+    progress: 0,
+    steps: Array.from({ length: 5 }, (_, s) => ({
+      id: `g${i}s${s}`,
+      text: sentence(i + s, 2),
+      days: 2,
+      done: (i + s) % 3 === 0,
+      deadline: '2026-03-01',
+      remindTime: '09:00',
+      important: false,
+    })),
+  }))
+}
+
+/** Median of `runs` timings in ms; `prepare` runs untimed before each. */
+function measure(runs: number, body: () => void, prepare: () => void = () => undefined): number {
+  const times: number[] = []
+  for (let i = 0; i < runs + 2; i++) {
+    prepare()
+    const started = performance.now()
+    body()
+    const elapsed = performance.now() - started
+    if (i >= 2) times.push(elapsed)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
+interface Row {
+  case: string
+  entries: number
+  ms: number
+  floorMs: number
+  ratio: number
+  target: string
+}
+
+function rowsForSize(size: number): Row[] {
+  const storage = jsonStorage()
+  installHost({ storage, nav: { setTitleBarColors: () => undefined } } as unknown as Host)
+  const events = makeEvents(size)
+  const goals = makeGoals(size)
+  storage.set('mivora_events', events)
+  storage.set('mivora_goals', goals)
+  const runs = size > 20_000 ? 9 : 21
+
+  const floor = measure(runs, () => storage.set('mivora_events', storage.get('mivora_events')))
+
+  // The journal screen reloads its first page: 20 records already in the list, two of them changed.
+  const page = readLocalEvents()
+    .filter((entry) => entry.text)
+    .slice(-20)
+    .map((record, index) => (index < 2 ? { ...record, summary: '更新后的摘要' } : record))
+  const merge = measure(runs, () => mergeLocalEvents(page))
+
+  // A page of 20 new records: the list grows, so it is reset (untimed) before each run.
+  const fresh = page.map((record, index) => ({ ...record, id: `new${index}` }))
+  const mergeNew = measure(
+    runs,
+    () => mergeLocalEvents(fresh),
+    () => storage.set('mivora_events', events),
+  )
+
+  // What a screen does: read both lists, then score.
+  const score = measure(runs, () =>
+    computeGrowthScore(readList<GoalRecord>('mivora_goals'), readList<LocalEvent>('mivora_events'), {
+      today: 4000,
+      streak: 3,
+    }),
+  )
+  const storedEvents = readLocalEvents()
+  const scorePure = measure(runs, () => computeGrowthScore(goals, storedEvents, { today: 4000, streak: 3 }))
+
+  // The launch path that infers (nothing explicit stored), so it reads and scans every text.
+  const migrate = measure(
+    runs,
+    () => themeService.migrateTheme(),
+    () => storage.set('mivora_theme', 'social'),
+  )
+
+  const row = (name: string, ms: number): Row => ({
+    case: name,
+    entries: size,
+    ms,
+    floorMs: floor,
+    ratio: ms / floor,
+    target: ms / floor <= TARGET ? 'ok' : 'over',
+  })
+  return [
+    row('merge page of 20 (known records)', merge),
+    row('merge page of 20 (new records)', mergeNew),
+    row('computeGrowthScore (read + score)', score),
+    row('computeGrowthScore (pure)', scorePure),
+    row('migrateTheme (inferring)', migrate),
+  ]
+}
+
+async function storageLoadRows(size: number): Promise<Row[]> {
+  const factory = new IDBFactory()
+  globalThis.indexedDB = factory
+  const events = makeEvents(size)
+  const quiet = { log: () => undefined, persist: async () => true, onPageHide: () => undefined, localStorage: null }
+  const seed = await createWebStorage({ ...quiet, indexedDB: factory })
+  seed.set('mivora_events', events)
+  seed.set('mivora_goals', makeGoals(size))
+  seed.set('token', 'bench-token')
+  seed.set('userInfo', { id: 1, nickname: '测试' })
+  await seed.flush()
+
+  const runs = 9
+  const loads: number[] = []
+  const raws: number[] = []
+  const firstReads: number[] = []
+  for (let i = 0; i < runs + 1; i++) {
+    let started = performance.now()
+    const db = await openDB(DB_NAME, 1)
+    const raw = await db.transaction(DB_STORE).store.getAll()
+    const rawMs = performance.now() - started
+    db.close()
+    if (!raw.length) throw new Error('nothing stored')
+
+    started = performance.now()
+    const storage = await createWebStorage({ ...quiet, indexedDB: factory })
+    const loadMs = performance.now() - started
+    started = performance.now()
+    const list = storage.get('mivora_events') as unknown[]
+    const readMs = performance.now() - started
+    if (list.length !== size) throw new Error(`read back ${list.length} of ${size}`)
+    if (i > 0) {
+      loads.push(loadMs)
+      raws.push(rawMs)
+      firstReads.push(readMs)
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const raw = median(raws)
+  const load = median(loads)
+  return [
+    { case: 'storage load at start', entries: size, ms: load, floorMs: raw, ratio: load / raw, target: load / raw <= TARGET ? 'ok' : 'over' },
+    { case: 'first read of the list (JSON parse)', entries: size, ms: median(firstReads), floorMs: NaN, ratio: NaN, target: '-' },
+  ]
+}
+
+function print(rows: Row[], bytes: Map<number, number>) {
+  const fmt = (value: number) => (Number.isNaN(value) ? '-' : value.toFixed(2))
+  const header = ['case', 'entries', 'list MiB', 'ms', 'floor ms', 'ratio', `≤ ${TARGET}×`]
+  const lines = rows.map((row) => [
+    row.case,
+    String(row.entries),
+    ((bytes.get(row.entries) ?? 0) / 1048576).toFixed(1),
+    fmt(row.ms),
+    fmt(row.floorMs),
+    Number.isNaN(row.ratio) ? '-' : `${row.ratio.toFixed(2)}×`,
+    row.target,
+  ])
+  const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column].length)))
+  const render = (cells: string[]) => cells.map((cell, column) => cell.padEnd(widths[column])).join('  ')
+  console.log(render(header))
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '))
+  for (const line of lines) console.log(render(line))
+  console.log('floor: one JSON read plus one JSON write of the same list (storage load: a raw IndexedDB read of every value)')
+}
+
+async function main() {
+  const rows: Row[] = []
+  const bytes = new Map<number, number>()
+  for (const size of SIZES) {
+    bytes.set(size, Buffer.byteLength(JSON.stringify(makeEvents(size)), 'utf8'))
+    rows.push(...rowsForSize(size))
+  }
+  rows.push(...(await storageLoadRows(50_000)))
+  if (process.argv.includes('--json')) console.log(JSON.stringify(rows, null, 2))
+  else print(rows, bytes)
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error)
+    process.exit(1)
+  },
+)
