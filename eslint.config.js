@@ -3,7 +3,15 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -25,7 +33,10 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
@@ -45,11 +56,21 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/host/web/**', '**/host/fake/**'], message: 'Use the host through host/index.ts.' },
+            {
+              group: ['**/host/web/**', '**/host/fake/**'],
+              message: 'Use the host through host/index.ts.',
+            },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'localStorage', 'fetch', 'window', 'document', 'navigator'],
+      'no-restricted-globals': [
+        'error',
+        'localStorage',
+        'fetch',
+        'window',
+        'document',
+        'navigator',
+      ],
     },
   },
   {
@@ -61,11 +82,22 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/host/web/**', '**/host/fake/**'], message: 'Use the host through host/index.ts.' },
-            { group: ['vant', 'vant/*'], message: 'Vant is part of the web host; use the host facilities.' },
+            {
+              group: ['**/host/web/**', '**/host/fake/**'],
+              message: 'Use the host through host/index.ts.',
+            },
+            {
+              group: ['vant', 'vant/*'],
+              message: 'Vant is part of the web host; use the host facilities.',
+            },
           ],
         },
       ],
     },
+  },
+  {
+    // Tests compose hosts from real parts (the web HTTP client against a loopback server).
+    files: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 )

@@ -75,7 +75,12 @@ export const inviteApi = {
 }
 
 export const notificationApi = {
-  list: (userId?: Id) => apiGet('/notifications', userId ? { userId } : {}),
+  // Without a user id the request carries no query at all.
+  list: (userId?: Id | null) =>
+    apiGet(
+      '/notifications',
+      userId !== undefined && userId !== null && userId !== '' ? { userId } : {},
+    ),
   send: (body: Body) => apiPost('/user/message', body),
   read: (userId: Id) => apiPost('/user/conversation/read', { userId }),
 }
@@ -96,7 +101,7 @@ export function aiReplyText(reply: unknown): string {
   const record = reply as Record<string, unknown>
   for (const field of ['reply', 'content', 'message']) {
     const value = record[field]
-    if (typeof value === 'string' && value.trim()) return value
+    if (typeof value === 'string' && value !== '') return value
   }
   return ''
 }

@@ -1,8 +1,8 @@
 import { config } from '../config'
 import { host } from '../host'
 import type { HostFailure, HttpMethod, HttpReply } from '../host'
-import { LOGIN_PAGE } from '../stores/user'
-import { readText, removeStorage } from '../stores/storage'
+import { LOGIN_PAGE, readToken } from '../stores/user'
+import { removeStorage } from '../stores/storage'
 
 export interface RequestOptions {
   url: string
@@ -20,7 +20,8 @@ const RELOGIN_DELAY_MS = 800
 /** The text of any failure: an Error's message or a host failure record's errMsg. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message
-  if (error && typeof error === 'object' && 'errMsg' in error) return String((error as HostFailure).errMsg)
+  if (error && typeof error === 'object' && 'errMsg' in error)
+    return String((error as HostFailure).errMsg)
   return error == null ? '' : String(error)
 }
 
@@ -80,7 +81,7 @@ function handleReply(reply: HttpReply): unknown {
 
 function headersFor(extra: Record<string, string> | undefined): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'x-client': 'app' }
-  const token = readText('token')
+  const token = readToken()
   if (token) headers.Authorization = `Bearer ${token}`
   return { ...headers, ...extra }
 }

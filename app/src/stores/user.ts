@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { host } from '../host'
-import { readRecord, readText, removeStorage, writeStorage } from './storage'
+import { readRecord, readStorage, removeStorage, writeStorage } from './storage'
 
 export const LOGIN_PAGE = '/pages/login/login'
 
@@ -21,8 +21,14 @@ export interface UserInfo {
   [field: string]: unknown
 }
 
+/** The stored bearer token; anything but text (a number, a record) counts as no token. */
+export function readToken(): string {
+  const value = readStorage('token')
+  return typeof value === 'string' ? value : ''
+}
+
 export const useUserStore = defineStore('user', () => {
-  const token = ref(readText('token'))
+  const token = ref(readToken())
   const userInfo = ref<UserInfo | null>(readRecord<UserInfo>('userInfo'))
   const isLoggedIn = ref(token.value !== '')
 
@@ -32,7 +38,7 @@ export const useUserStore = defineStore('user', () => {
   })
   const phone = computed(() => {
     const value = userInfo.value?.phone
-    return value == null ? '' : String(value)
+    return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
   })
 
   function setAuth(nextToken: string, nextUserInfo: UserInfo | null) {
@@ -63,8 +69,7 @@ export const useUserStore = defineStore('user', () => {
 export type UserStore = ReturnType<typeof useUserStore>
 
 function idText(value: unknown): string {
-  if (value == null) return ''
-  return String(value)
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 }
 
 /** The first non-empty of the record's `id`, `userId` and `phone`. */
