@@ -136,6 +136,15 @@ describe('sign-in with an SMS code', () => {
     expect((await server.call('GET', '/api/steps', { token })).status).toBe(401)
   })
 
+  it('limits sign-in requests per address', async () => {
+    const { server } = await withClock({ rateLimitMax: 2 })
+    await server.call('POST', '/api/auth/guest')
+    await server.call('POST', '/api/auth/guest')
+    const third = await server.call('POST', '/api/auth/guest')
+    expect(third.status).toBe(429)
+    expect(third.body.error).toMatch(/^操作太频繁，请 \d+ 秒后再试$/)
+  })
+
   it('keeps the code out of the reply in production and hands it to the SMS sender', async () => {
     const sent: string[] = []
     const server = await startServer({

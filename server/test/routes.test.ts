@@ -526,6 +526,19 @@ describe('API routes', () => {
     expect(reply.body.error).toBe('登录已过期，请重新登录')
   })
 
+  it('refuses a body over the limit and a body that is not JSON, in Chinese', async () => {
+    const huge = await server.call('POST', '/api/journal', {
+      token,
+      body: { text: 'x'.repeat(1_100_000) },
+    })
+    expect(huge.status).toBe(413)
+    expect(huge.body.error).toBe('请求内容过大')
+    const broken = await server.call('POST', '/api/journal', { token, body: '{"text": ' })
+    expect(broken.status).toBe(400)
+    expect(broken.body.error).toBe('请求体不是有效的 JSON')
+    expect(data(await server.call('GET', '/api/journal/list', { token })).total).toBe(3)
+  })
+
   it('answers health, unknown API paths and the missing app build', async () => {
     expect((await server.call('GET', '/api/health')).body).toEqual({ code: 0, data: { ok: true } })
     const missing = await server.call('GET', '/api/nothing-here', { token })
