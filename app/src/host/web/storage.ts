@@ -302,7 +302,7 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     () => undefined,
   )
 
-  return {
+  const storage: WebStorage = {
     get(key) {
       const json = mirror.get(key)
       return json === undefined ? '' : JSON.parse(json)
@@ -328,4 +328,8 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     backend: () => backend.kind,
     unsaved: () => [...new Set([...pending.keys(), ...failed])],
   }
+  // Browser tests set this flag before the app loads to reach the storage from the page.
+  const scope = globalThis as { __MIVORA_E2E__?: boolean; __mivoraStorage?: WebStorage }
+  if (scope.__MIVORA_E2E__ === true) scope.__mivoraStorage = storage
+  return storage
 }
