@@ -302,8 +302,19 @@ describe('voice button', () => {
   it('appends dictated text, past 500 characters too, and toasts short presses', async () => {
     fakeHost().setOs('ios')
     fakeHost().setHttp((request) => {
+      // Recognition takes a second, as a real server would.
       if (request.url.endsWith('/voice/recognize'))
-        return { statusCode: 200, headers: {}, data: { code: 0, data: { text: '听到了' } } }
+        return new Promise((resolve) =>
+          setTimeout(
+            () =>
+              resolve({
+                statusCode: 200,
+                headers: {},
+                data: { code: 0, data: { text: '听到了' } },
+              }),
+            1000,
+          ),
+        )
       return ok({ reply: 'ok' })
     })
     fakeHost().files.readAsDataUrl = async () => 'data:audio/amr;base64,AAAA'
@@ -315,6 +326,8 @@ describe('voice button', () => {
     await vi.advanceTimersByTimeAsync(1000)
     chat.voiceStop()
     fakeHost().recorder.last('general')!.emitStop({ tempFilePath: 'blob:1' })
+    // The finger leaving the button after the release changes nothing.
+    chat.voiceStop()
     await vi.runAllTimersAsync()
     expect(chat.state.recording).toBe(false)
     expect(chat.state.input).toBe('字'.repeat(499) + '听到了')

@@ -154,6 +154,8 @@ export function createChatScreen() {
 
   let nextId = 1
   let voice: VoiceInput | null = null
+  // A second stop while the recording is being recognised would end it as too short.
+  let released = false
   // Message id → reveal in progress; the full text is what gets stored.
   const reveals = new Map<number, Reveal>()
 
@@ -314,6 +316,7 @@ export function createChatScreen() {
   function voiceStart() {
     if (state.sending || state.recording) return
     state.recording = true
+    released = false
     const current = createVoiceInput()
     voice = current
     current.outcome.then(
@@ -324,11 +327,15 @@ export function createChatScreen() {
   }
 
   function voiceStop() {
-    if (state.recording && voice) voice.stop()
+    if (!state.recording || !voice || released) return
+    released = true
+    voice.stop()
   }
 
   function voiceCancel() {
-    if (state.recording && voice) voice.cancel()
+    if (!state.recording || !voice || released) return
+    released = true
+    voice.cancel()
   }
 
   function dropRecording() {
