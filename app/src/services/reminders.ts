@@ -111,7 +111,7 @@ export function parseDateTime(dateKey: string, time?: string): Date | null {
 export function dayLabel(dateKey: string): string {
   if (!dateKey) return ''
   const parts = dateKey.split('-')
-  if (parts.length !== 3) return dateKey
+  if (parts.length !== 3 || !parts.every(isNumeric)) return dateKey
   const today = new Date()
   for (const [offset, label] of [
     [0, '今天'],

@@ -10,6 +10,7 @@ import {
   saveLocalGoals,
   upsertLocalGoal,
   type GoalRecord,
+  type StepRecord,
 } from './goals'
 import { writeStorage } from './storage'
 
@@ -58,6 +59,13 @@ describe('upsertLocalGoal', () => {
     expect(first.steps).toEqual([{ text: 's', done: true, important: true, remindTime: '09:00' }])
     expect(second.steps).toEqual([])
     expect(second.expanded).toBe(true)
+  })
+
+  it('a step sent as bare text becomes a step with that text', () => {
+    upsertLocalGoal({ id: 'g', title: 't', steps: ['跑步' as unknown as StepRecord] })
+    expect(readLocalGoals()[0].steps).toEqual([
+      { text: '跑步', done: false, remindTime: '09:00', important: false },
+    ])
   })
 
   it('replaces a goal with the same id in place, local-only fields lost', () => {

@@ -93,13 +93,17 @@ export function upsertLocalGoal(goal: GoalRecord): GoalRecord[] {
     expanded: true,
     autoPlanning: false,
     ...goal,
-    steps: steps.map((step) => ({
-      ...step,
-      done: step?.done === true,
-      remindTime:
-        typeof step?.remindTime === 'string' && step.remindTime ? step.remindTime : fallbackTime,
-      important: step?.important === true,
-    })),
+    steps: steps.map((entry) => {
+      // A step sent as bare text would otherwise be spread into one field per character.
+      const step: StepRecord = typeof entry === 'string' ? { text: entry } : { ...(entry ?? {}) }
+      return {
+        ...step,
+        done: step.done === true,
+        remindTime:
+          typeof step.remindTime === 'string' && step.remindTime ? step.remindTime : fallbackTime,
+        important: step.important === true,
+      }
+    }),
   }
   const key = goalKeyOf(stored)
   const place = list.findIndex((entry) => isGoal(entry) && goalKeyOf(entry) === key)
