@@ -20,6 +20,7 @@ describe('pillar', () => {
     ['信用卡还款日快到了', 'finance'],
     ['读完了《原则》这本书', 'growth'],
     ['背了50个英语单词', 'growth'],
+    ['打算从下个月开始每天存100块', 'finance'],
     ['今天天气不错', 'growth'],
   ])('%s → %s', (text, pillar) => {
     expect(detectPillar(text)).toBe(pillar)
@@ -37,6 +38,9 @@ describe('mood', () => {
     ['今天不开心', '沮丧'],
     ['虽然很累，但是很开心', '开心'],
     ['今天效率很高，一直很专注', '专注'],
+    ['跑了5公里，状态超好', '开心'],
+    ['和老婆吵架了，心里很难受', '沮丧'],
+    ['信用卡账单好吓人', '焦虑'],
     ['一切照常', '平静'],
     ['累计跑了100公里', '平静'],
     ['今天不累，也不焦虑', '平静'],
@@ -65,6 +69,8 @@ describe('appointments', () => {
     ],
     ['3点去接孩子', { date: '2026-03-04', time: '15:00', title: '去接孩子' }],
     ['明天上午去银行', { date: '2026-03-05', time: '09:00', title: '去银行' }],
+    ['3月31日前要完成季度总结', { date: '2026-03-31', time: '', title: '完成季度总结' }],
+    ['明天要交房租了，别忘了', { date: '2026-03-05', title: '交房租', important: true }],
   ])('%s', (text, expected) => {
     expect(detectAppointment(text, now)).toMatchObject({ has: true, ...expected })
   })
@@ -100,6 +106,10 @@ describe('summary, action items and plans', () => {
       expect.objectContaining({ title: '交季度报告', kind: 'todo', days: 2 }),
     ])
     expect(suggestActions('今天和朋友吃了火锅，很开心', new Date(FROZEN_NOW))).toEqual([])
+    expect(suggestActions('孩子今天考试得了满分', new Date(FROZEN_NOW))).toEqual([])
+    expect(suggestActions('想换工作，但是又怕找不到更好的', new Date(FROZEN_NOW))).toEqual([
+      expect.objectContaining({ title: '换工作', kind: 'goal', pillar: 'career' }),
+    ])
   })
 
   it.each([

@@ -18,21 +18,19 @@ export interface PlannedStep {
 }
 
 const INTENT =
-  /(想要|想|要|打算|计划|准备|得|需要|必须|争取|希望|决定|记得|别忘了|应该|下次|开始|坚持|每天|明天|后天|下周|周[一二三四五六日天]|这周|本周|月底|年底)/
+  /(想要|想|要|打算|计划|准备|需要|必须|争取|希望|决定|记得|别忘了|应该|下次|开始|坚持|每天|明天|后天|下周|周[一二三四五六日天]|这周|本周|月底|年底)/
 const NOT_INTENT = /(不想|不知道|不需要|要是|想起|想到|想法|需要帮助)/
 const LONG_TERM =
-  /(每天|每周|坚持|学会|养成|减肥|瘦|考研|考证|备考|一个月|个月|长期|目标|提升|提高|练习|练|学习|读完|戒掉|存够|攒够)/
+  /(每天|每周|坚持|学会|养成|减肥|瘦|考研|考证|备考|一个月|个月|长期|目标|提升|提高|练习|练|学习|读完|戒掉|存够|攒够|换工作|跳槽|找工作|转行|升职|加薪|买房|搬家)/
 const STRIP =
   /^(我们|我|今天|明天|后天|下周|这周|本周|以后|之后|接下来|还|也|就|一定|真的|很|都|再)*(想要|想|要|打算|计划|准备|得|需要|必须|争取|希望|决定|记得|别忘了|应该|下次)?(开始)?/
 const TIME_WORDS =
-  /(大后天|后天|明天|今天|今晚|明早|明晚|下周[一二三四五六日天]?|这周|本周|周[一二三四五六日天]|上午|下午|晚上|早上|中午)/g
+  /(从?(下个?月|明天|下周|今天)(开始|起)|大后天|后天|明天|今天|今晚|明早|明晚|下周[一二三四五六日天]?|这周|本周|周[一二三四五六日天]|上午|下午|晚上|早上|中午)/g
 
 function cleanTitle(clause: string): string {
   let title = clause.replace(TIME_WORDS, '').trim()
   title = title.replace(STRIP, '').trim()
-  title = title
-    .replace(/^(去|把|给)?/, (lead) => (lead === '把' || lead === '给' ? lead : lead))
-    .replace(/[了吧呢啊呀哦嘛]+$/, '')
+  title = title.replace(/^(之前|以前|前)/, '').replace(/[了吧呢啊呀哦嘛]+$/, '')
   return title.slice(0, 20)
 }
 
@@ -56,7 +54,11 @@ export function suggestActions(text: string, now: Date): ActionCandidate[] {
   for (const clause of text.split(/[，,。！!？?；;\n]+/).map((part) => part.trim())) {
     if (!clause || !INTENT.test(clause) || NOT_INTENT.test(clause)) continue
     // Told afterwards ("今天跑了步") is a record, not an intention.
-    if (/了$|过了|已经|完成了/.test(clause) && !/明天|下周|以后|接下来|要|想/.test(clause)) continue
+    if (
+      /了|过|已经/.test(clause) &&
+      !/明天|后天|下周|以后|接下来|打算|计划|准备|要|想/.test(clause)
+    )
+      continue
     const title = cleanTitle(clause)
     if (LONG_TERM.test(clause)) {
       push(title, 'goal', goalDays(clause))

@@ -222,7 +222,7 @@ function toClock(part: TimePart, carriedPeriod: string | undefined): string {
 }
 
 const IMPORTANT =
-  /重要|务必|一定要|千万|别忘|不要忘|不能忘|面试|考试|答辩|体检|手术|复诊|航班|飞机|高铁|火车|签约|截止|deadline|交房|婚礼|汇报/i
+  /重要|务必|复查|一定要|千万|别忘|不要忘|不能忘|面试|考试|答辩|体检|手术|复诊|航班|飞机|高铁|火车|签约|截止|deadline|交房|婚礼|汇报/i
 const PAST = /了|过|完|刚才|刚刚|已经/
 const FILLER =
   /^(我们|我|要|得|需要|记得|准备|打算|计划|约了|约好|有个|有一个|还要|还得|先|再|一起|和我)+/
@@ -254,9 +254,10 @@ function titleFrom(text: string, parts: Found[]): string {
   for (const pattern of removals) title = title.replace(pattern, ' ')
   title = title
     .replace(/\s+/g, '')
-    .replace(/^[在的]/, '')
+    .replace(/^(之前|以前|之后|以后|前|左右|[在的])+/, '')
     .replace(FILLER, '')
     .replace(/^[在的，,]/, '')
+    .replace(/[了吧呢啊呀哦嘛]+$/, '')
   return title.slice(0, 30)
 }
 
