@@ -1,5 +1,6 @@
 import { type MoodClass, PILLAR_LABELS, type Pillar, moodClass, pick, toPillar } from '../../domain'
 import type { ChatInput, RecentRecord } from '../engine'
+import { planGoal } from './actions'
 import { detectMood, detectPillar, followUpQuestion } from './analyze'
 
 // Answers of the local engine to the app's own prompts (status, mood and care lines, the
@@ -369,13 +370,25 @@ function freeChat(input: ChatInput): string {
   const pillar = detectPillar(text)
   if (moodClass(mood) === 'negative') {
     const comfort: Record<string, string> = {
-      疲惫: '听起来你真的累了。',
-      焦虑: '能感觉到你心里有些紧绷。',
-      沮丧: '这种时候难过是很正常的。',
+      疲惫: '听起来你真的累了，先让自己歇一歇。',
+      焦虑: '能感觉到你心里有些紧绷，先深呼吸一下。',
+      沮丧: '这种时候难过是很正常的，我在这儿陪着你。',
     }
-    return `${comfort[mood] ?? ''}${followUpQuestion(text, pillar, mood)}${closing}`
+    return `${comfort[mood] ?? ''}${followUpQuestion(text, pillar, mood)}`
+  }
+  // "我想学做饭": an intention becomes the first steps of a plan.
+  const intention = /^(我)?(想|想要|打算|计划|准备|要)(.{2,20})$/.exec(
+    text.replace(/[。！!～~]+$/, ''),
+  )
+  if (intention && !/[？?吗呢]$/.test(text)) {
+    const goal = (intention[3] as string).trim()
+    const steps = planGoal(goal, input.personality).steps.slice(0, 3)
+    return `「${goal}」是个好目标！可以这样开始：${steps.map((step, index) => `${index + 1}. ${step.text}`).join('；')}。需要的话，把它加到目标里，我来帮你拆成带日期的步骤。`
   }
   const excerpt = text.length > 16 ? `${text.slice(0, 16)}…` : text
+  if (/[？?]$|吗$|呢$|怎么|如何|哪里|哪个|什么/.test(text)) {
+    return `关于「${excerpt}」，我更擅长从你的记录和目标里帮你理清思路：你最看重的是什么？可以先写下两三个选项，我们一起比较。${closing}`
+  }
   return `关于「${excerpt}」，${followUpQuestion(text, pillar, mood)}${closing}`
 }
 
