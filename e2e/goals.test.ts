@@ -1,0 +1,148 @@
+import { expect, test } from '@playwright/test'
+import { startSignedIn } from './support/session'
+import { GoalsPage, PickerPopup } from './pages/goals'
+
+function two(value: number) {
+  return String(value).padStart(2, '0')
+}
+
+test('a goal is added, planned by the server, rescheduled, written to the calendar, completed and deleted', async ({
+  page,
+}) => {
+  await startSignedIn(page)
+  const goals = new GoalsPage(page)
+  await goals.openFromHome()
+  await expect(goals.root.getByText('还没有目标，写下第一个吧')).toBeVisible()
+  await expect(goals.subtitle).toHaveText('0 个目标 · 0 个已完成')
+  await expect(goals.addButton).toHaveClass(/disabled/)
+
+  // Adding: the goal shows at once, the server plans it and files it under a pillar.
+  await goals.add('三个月跑完半程马拉松')
+  await expect(goals.input).toHaveValue('')
+  const card = goals.card('三个月跑完半程马拉松')
+  await expect(card.root).toBeVisible()
+  await expect(goals.toast('AI 已拆解 5 步')).toBeVisible()
+  await expect(card.planning).toBeHidden()
+  await expect(card.pillar).toHaveText('健康')
+  await expect(card.steps).toHaveCount(5)
+  await expect(card.progress).toHaveAttribute('aria-valuenow', '0')
+  await expect(goals.subtitle).toHaveText('1 个目标 · 0 个已完成')
+  const first = card.step(0)
+  await expect(first.dateChip).toHaveText('截止 明天')
+  await expect(first.timeChip).toHaveText('🔔 09:00')
+  // Planning wrote every step into the calendar quietly.
+  await expect(card.root.getByRole('button', { name: '已写入日历' })).toHaveCount(5)
+  await first.calendarChip.click()
+  await expect(goals.toast('这一步已在手机日历中')).toBeVisible()
+
+  // Rescheduling the first step to today at 21:30 with an alarm.
+  const today = new Date()
+  await first.dateChip.click()
+  const picker = new PickerPopup(page)
+  await expect(picker.root).toBeVisible()
+  await picker.choose(1, two(today.getMonth() + 1))
+  await picker.choose(2, two(today.getDate()))
+  await picker.confirm()
+  await expect(first.dateChip).toHaveText('截止 今天')
+
+  await first.timeChip.click()
+  await expect(picker.root).toBeVisible()
+  await picker.choose(0, '21')
+  await picker.choose(1, '30')
+  await picker.confirm()
+  await expect(first.timeChip).toHaveText('🔔 21:30')
+
+  await expect(first.alarmChip).toHaveText('＋闹钟')
+  await first.alarmChip.click()
+  await expect(first.alarmChip).toHaveText('⏰ 闹钟')
+
+  // The whole goal into the calendar, announced.
+  await card.calendarButton.click()
+  await expect(goals.toast(/^已写入日历 5 个提醒/)).toBeVisible()
+
+  // Ticking every step completes the goal.
+  for (let index = 0; index < 5; index += 1) {
+    await card.step(index).tick()
+    await expect(card.step(index).row).toHaveAttribute('aria-checked', 'true')
+  }
+  await expect(goals.toast('🎉 目标达成！')).toBeVisible()
+  await expect(card.root.getByText('✓ 已完成')).toBeVisible()
+  await expect(card.progress).toHaveAttribute('aria-valuenow', '100')
+  await expect(goals.subtitle).toHaveText('1 个目标 · 1 个已完成')
+
+  // Everything was stored: a fresh start shows the same goal.
+  await page.reload()
+  await goals.openFromHome()
+  await expect(card.progress).toHaveAttribute('aria-valuenow', '100')
+  await expect(card.step(0).timeChip).toHaveText('🔔 21:30')
+  await expect(card.step(0).dateChip).toHaveText('已完成')
+
+  // Folding hides the steps.
+  await expect(card.foldToggle).toHaveAttribute('aria-expanded', 'true')
+  await card.foldToggle.click()
+  await expect(card.foldToggle).toHaveAttribute('aria-expanded', 'false')
+  await expect(card.steps).toHaveCount(0)
+
+  // Deleting asks first.
+  await card.deleteButton.click()
+  const dialog = goals.dialog()
+  await expect(dialog.getByText('确定删除「三个月跑完半程马拉松」吗？')).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(card.root).toHaveCount(0)
+  await expect(goals.root.getByText('还没有目标，写下第一个吧')).toBeVisible()
+  await expect(goals.subtitle).toHaveText('0 个目标 · 0 个已完成')
+})
+
+test('a goal without steps moves by tens, shows its overdue steps, and uploads', async ({
+  page,
+}) => {
+  const today = new Date()
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1)
+  const key = (at: Date) => `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
+  await startSignedIn(page, {
+    storage: {
+      mivora_goals: [
+        { title: '存一笔应急金', progress: 90, steps: [], expanded: true },
+        {
+          title: '准备季度汇报',
+          pillar: 'career',
+          pillarLabel: '事业',
+          expanded: true,
+          steps: [
+            {
+              text: '整理数据',
+              days: 2,
+              done: false,
+              deadline: key(yesterday),
+              remindTime: '09:00',
+            },
+          ],
+        },
+      ],
+    },
+  })
+  const goals = new GoalsPage(page)
+  await goals.openFromHome()
+
+  const saving = goals.card('存一笔应急金')
+  await expect(saving.root.getByText('暂无步骤，点击 📅 或稍后重试拆解')).toBeVisible()
+  await saving.root.getByRole('button', { name: '进度增加' }).click()
+  await expect(saving.progress).toHaveAttribute('aria-valuenow', '100')
+  await saving.root.getByRole('button', { name: '进度增加' }).click()
+  await expect(saving.progress).toHaveAttribute('aria-valuenow', '100')
+  await expect(goals.subtitle).toHaveText('2 个目标 · 1 个已完成')
+  // Achieved goals go to the end.
+  await expect(goals.root.getByRole('article').first()).toHaveAccessibleName('准备季度汇报')
+
+  const report = goals.card('准备季度汇报')
+  await expect(report.pillar).toHaveText('事业')
+  const banner = goals.root.getByRole('button', { name: '⏰ 1 个步骤已逾期，尽快推进' })
+  await expect(banner).toBeVisible()
+  await expect(report.step(0).dateChip).toHaveText(
+    `已逾期 · ${yesterday.getMonth() + 1}月${yesterday.getDate()}日`,
+  )
+  await banner.click()
+
+  await goals.syncButton.click()
+  await expect(goals.toast('同步成功')).toBeVisible()
+})
