@@ -1,8 +1,17 @@
+import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
 import { findChromium } from './e2e/support/chromium'
 
 // The app is built by `npm run test:e2e` first; each run gets a fresh database on a free port.
-const port = Number(process.env.E2E_PORT ?? 4789)
+// The port is picked once by the runner and handed to its workers through the environment,
+// so several runs on one machine do not collide.
+function freePort(): string {
+  const probe =
+    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"
+  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim()
+}
+process.env.E2E_PORT ??= freePort()
+const port = Number(process.env.E2E_PORT)
 
 export default defineConfig({
   testDir: './e2e',

@@ -129,3 +129,41 @@ export async function seedStorage(page: Page, entries: Record<string, unknown>):
     { values: serialised, flag },
   )
 }
+
+/**
+ * Reads one key of the app's storage as the app sees it: the IndexedDB store the web
+ * storage persists to, else localStorage (where seeded values wait before the app starts).
+ * Undefined when the key is absent. Writes are persisted just behind the app's own
+ * synchronous view, so poll this (`expect.poll`) after an action.
+ */
+export async function readAppStorage(page: Page, key: string): Promise<unknown> {
+  const json = await page.evaluate(async (name: string) => {
+    const fromDb = await new Promise<string | undefined>((resolve) => {
+      const request = indexedDB.open('mivora')
+      request.onerror = () => resolve(undefined)
+      request.onsuccess = () => {
+        const db = request.result
+        if (!db.objectStoreNames.contains('kv')) {
+          db.close()
+          return resolve(undefined)
+        }
+        const get = db.transaction('kv', 'readonly').objectStore('kv').get(name)
+        get.onsuccess = () => {
+          db.close()
+          resolve(typeof get.result === 'string' ? get.result : undefined)
+        }
+        get.onerror = () => {
+          db.close()
+          resolve(undefined)
+        }
+      }
+    })
+    return fromDb ?? localStorage.getItem(name) ?? undefined
+  }, key)
+  if (json === undefined) return undefined
+  try {
+    return JSON.parse(json)
+  } catch {
+    return json
+  }
+}

@@ -1,0 +1,49 @@
+import { expect, type Locator, type Page } from '@playwright/test'
+
+/** The app frame: the screen on top, its title bar, the tab bar and the toasts. */
+export class ShellPage {
+  constructor(readonly page: Page) {}
+
+  /** The screen the user sees (hidden screens stay in the page, invisible). */
+  get screen(): Locator {
+    return this.page.locator('section.mivora-page.is-active')
+  }
+
+  screenFor(route: string): Locator {
+    return this.page.locator(`section.mivora-page[data-route="${route}"]`)
+  }
+
+  get tabBar(): Locator {
+    return this.page.locator('.mivora-tab-bar')
+  }
+
+  tab(text: string): Locator {
+    return this.tabBar.getByRole('tab', { name: text })
+  }
+
+  get title(): Locator {
+    return this.screen.locator('header.mivora-title-bar').getByRole('heading')
+  }
+
+  get backButton(): Locator {
+    return this.screen.getByRole('button', { name: '返回' })
+  }
+
+  toast(text: string): Locator {
+    return this.page.locator('.van-toast').getByText(text)
+  }
+
+  async expectOn(route: string): Promise<void> {
+    await expect(this.screen).toHaveAttribute('data-route', route)
+    await expect(this.page).toHaveURL(new RegExp(`#/${route.replace(/\//g, '\\/')}`))
+  }
+
+  /** Tags the DOM of the screen on top, to tell later whether it is the same live screen. */
+  async tagScreen(tag: string): Promise<void> {
+    await this.screen.evaluate((element, value) => element.setAttribute('data-e2e-tag', value), tag)
+  }
+
+  tagged(tag: string): Locator {
+    return this.page.locator(`section.mivora-page[data-e2e-tag="${tag}"]`)
+  }
+}

@@ -1,0 +1,104 @@
+import { expect, test } from '@playwright/test'
+import { ShellPage } from './pages/shell'
+import {
+  POLICY_VERSION,
+  readAppStorage,
+  seedStorage,
+  signUpViaApi,
+  startSignedIn,
+} from './support/session'
+
+test.describe('shell', () => {
+  test('a fresh start lands on the sign-in screen through the home guard', async ({ page }) => {
+    const shell = new ShellPage(page)
+    await page.goto('/')
+    await shell.expectOn('pages/login/login')
+    await expect(shell.tabBar).toBeHidden()
+    await expect(page.locator('#splash')).toHaveCount(0)
+    // Home was shown only long enough for its guard to replace the stack.
+    await expect(shell.screenFor('pages/index/index')).toHaveCount(0)
+  })
+
+  test('switching tabs keeps a tab screen alive with its state', async ({ page }) => {
+    const shell = new ShellPage(page)
+    await startSignedIn(page)
+    await shell.expectOn('pages/index/index')
+    await expect(shell.tab('首页')).toHaveAttribute('aria-selected', 'true')
+    await shell.screen
+      .locator('.mivora-page-scroll')
+      .evaluate((element) => element.scrollTo(0, 120))
+    await shell.tagScreen('home')
+
+    await shell.tab('记录').click()
+    await shell.expectOn('pages/journal/journal')
+    await expect(shell.tab('记录')).toHaveAttribute('aria-selected', 'true')
+    await expect(shell.tagged('home')).toBeHidden()
+
+    await shell.tab('首页').click()
+    await shell.expectOn('pages/index/index')
+    await expect(shell.tagged('home')).toBeVisible()
+    const scrolled = await shell.screen
+      .locator('.mivora-page-scroll')
+      .evaluate((element) => element.scrollTop)
+    const scrollable = await shell.screen
+      .locator('.mivora-page-scroll')
+      .evaluate((element) => element.scrollHeight > element.clientHeight)
+    if (scrollable) expect(scrolled).toBeGreaterThan(0)
+  })
+
+  test('the browser back gesture pops a pushed screen', async ({ page }) => {
+    const shell = new ShellPage(page)
+    await seedStorage(page, { mivora_policy_agreed: POLICY_VERSION })
+    await page.goto('/')
+    await shell.expectOn('pages/login/login')
+    await shell.tagScreen('login')
+
+    await page.getByText('《用户协议》').first().click()
+    await shell.expectOn('pages/legal/legal')
+    await expect(shell.backButton).toBeVisible()
+    await expect(shell.title).toHaveText('用户协议')
+
+    await page.goBack()
+    await shell.expectOn('pages/login/login')
+    await expect(shell.tagged('login')).toBeVisible()
+    await expect(shell.screenFor('pages/legal/legal')).toHaveCount(0)
+
+    // The title bar's back arrow does the same.
+    await page.getByText('《隐私政策》').first().click()
+    await shell.expectOn('pages/legal/legal')
+    await shell.backButton.click()
+    await shell.expectOn('pages/login/login')
+    await expect(shell.tagged('login')).toBeVisible()
+  })
+
+  test('a 401 from the server lands on sign-in and replacing the stack drops the tabs', async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page)
+    const real = await signUpViaApi(page.request)
+    // A session the server no longer knows: the home screen's first request meets 401.
+    await startSignedIn(page, { session: { ...real, token: 'revoked-token' } })
+    await expect(shell.screenFor('pages/index/index')).toBeVisible()
+    await shell.tagScreen('home')
+
+    await expect(shell.toast('登录已过期，请重新登录')).toBeVisible()
+    await shell.expectOn('pages/login/login')
+    await expect(shell.tagged('home')).toHaveCount(0)
+    await expect(shell.tabBar).toBeHidden()
+    await expect.poll(() => readAppStorage(page, 'token')).toBeUndefined()
+    await expect.poll(() => readAppStorage(page, 'userInfo')).toBeUndefined()
+  })
+
+  test('the launch query is the address query and the app is installable', async ({ page }) => {
+    await page.goto('/?channel=e2e-store')
+    await new ShellPage(page).expectOn('pages/login/login')
+    await expect.poll(() => readAppStorage(page, 'mivora_channel')).toBe('e2e-store')
+    const manifest = await page.request.get('/manifest.webmanifest')
+    expect(manifest.ok()).toBe(true)
+    expect(await manifest.json()).toMatchObject({
+      name: 'Mivora',
+      theme_color: '#6C5CE7',
+      display: 'standalone',
+    })
+  })
+})
