@@ -8,7 +8,8 @@ const port = process.argv[2] ?? '4789'
 const dataDir = mkdtempSync(join(tmpdir(), 'mivora-e2e-'))
 const child = spawn('npx', ['tsx', 'server/src/server.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, HOST: '127.0.0.1', MIVORA_DATA_DIR: dataDir, MIVORA_MODE: 'development' },
+  // The browser runs in Asia/Shanghai; the server must agree on what "today" is.
+  env: { ...process.env, PORT: port, HOST: '127.0.0.1', MIVORA_DATA_DIR: dataDir, MIVORA_MODE: 'development', TZ: 'Asia/Shanghai' },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code) => process.exit(code ?? 0))
