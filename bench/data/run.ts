@@ -2,10 +2,10 @@
 // 10,000 and 50,000 entries, each against the floor of one JSON read plus one JSON write of the
 // same list; and the storage load at start against reading the same bytes raw from IndexedDB.
 //
-//   node --import tsx bench/data/run.ts [--json]
+//   node --import tsx bench/data/run.ts [--json] [--no-browser]
 //
-// Runs in Node: the storage load uses fake-indexeddb, an in-memory IndexedDB, so it measures the
-// mirror's own work (open, one read of every key, taking over localStorage), not a disk.
+// The storage load runs twice: in Node on fake-indexeddb (an in-memory IndexedDB, so the mirror's
+// own work), and in Chromium on the built app (app/dist; skipped with a note when it is missing).
 
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
@@ -275,6 +275,23 @@ async function main() {
     rows.push(...rowsForSize(size))
   }
   rows.push(...(await storageLoadRows(50_000)))
+  if (!process.argv.includes('--no-browser')) {
+    try {
+      const { measureBrowserLoad } = await import('./browser')
+      const result = await measureBrowserLoad(50_000)
+      const ratio = result.loadMs / result.rawMs
+      rows.push({
+        case: 'storage load at start (Chromium)',
+        entries: result.entries,
+        ms: result.loadMs,
+        floorMs: result.rawMs,
+        ratio,
+        target: ratio <= TARGET ? 'ok' : 'over',
+      })
+    } catch (error) {
+      console.error(`[bench] Chromium storage load skipped: ${(error as Error).message.split('\n')[0]}`)
+    }
+  }
   if (process.argv.includes('--json')) console.log(JSON.stringify(rows, null, 2))
   else print(rows, bytes)
 }

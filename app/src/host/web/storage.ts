@@ -215,6 +215,7 @@ function defaultPersist(): Promise<boolean> {
 
 /** The browser's storage: loads IndexedDB (and takes over localStorage) before it resolves. */
 export async function createWebStorage(options: WebStorageOptions = {}): Promise<WebStorage> {
+  const loadStarted = globalThis.performance?.now()
   const log = options.log ?? defaultLog
   const legacy = options.localStorage === undefined ? pageLocalStorage() : options.localStorage
   const factory =
@@ -327,6 +328,12 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     flush,
     backend: () => backend.kind,
     unsaved: () => [...new Set([...pending.keys(), ...failed])],
+  }
+  try {
+    // Start-up cost shows in the browser's performance timeline (and the benchmarks read it there).
+    globalThis.performance?.measure?.('mivora-storage-load', { start: loadStarted })
+  } catch {
+    // Older browsers take no options here.
   }
   // Browser tests set this flag before the app loads to reach the storage from the page.
   const scope = globalThis as { __MIVORA_E2E__?: boolean; __mivoraStorage?: WebStorage }
