@@ -7,6 +7,7 @@ import { publicUser } from '../services/auth'
 import { goalPicture, goalsById } from '../services/goals'
 import { apiRecords } from './journal'
 import { inviteLink } from './life'
+import type { NotificationItem, RemindersReply } from '../contract'
 
 const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
 const FEEDBACK_TYPES = ['bug', 'suggestion', 'question', 'praise']
@@ -20,7 +21,7 @@ export function nicknameProblem(raw: string): string | null {
   return null
 }
 
-export function apiNotification(row: NotificationRow) {
+export function apiNotification(row: NotificationRow): NotificationItem {
   return {
     id: row.id,
     type: row.type,
@@ -364,7 +365,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           status: row.status,
           createdAt: row.created_at,
         }))
-        return ok({ settings, list })
+        return ok<RemindersReply>({ settings, list })
       },
     )
 

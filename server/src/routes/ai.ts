@@ -6,6 +6,7 @@ import type { ChatMessage, RecentRecord } from '../ai/engine'
 import type { Repository, UserRow } from '../db/repository'
 import { goalPicture } from '../services/goals'
 import { report } from '../services/insights'
+import type { ChatReply, PlanReply } from '../contract'
 
 const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
 const Days = Type.Integer({ minimum: 1, maximum: 366, default: 7 })
@@ -105,7 +106,7 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const userText = chatText(body)
         if (!userText) throw badRequest('消息不能为空')
         const reply = await engine.chat(chatInput(user, body, userText))
-        return ok({ reply })
+        return ok<ChatReply>({ reply })
       },
     )
 
@@ -235,7 +236,7 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const goal = request.body.goal.trim()
         if (!goal) throw badRequest('目标不能为空')
         const plan = engine.planGoal(goal, request.body.personality || user.personality)
-        return ok({
+        return ok<PlanReply>({
           goal,
           pillar: plan.pillar,
           pillarLabel: PILLAR_LABELS[plan.pillar],

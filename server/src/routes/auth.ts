@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { type AppContext, HttpError, currentUser } from '../http'
 import { AuthError, publicUser } from '../services/auth'
 import type { UserRow } from '../db/repository'
+import type { SignInReply } from '../contract'
 
 const Phone = Type.String({ pattern: '^1\\d{10}$' })
 const Code = Type.String({ pattern: '^\\d{6}$' })
@@ -14,7 +15,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       rateLimit: { max: ctx.config.rateLimitMax, timeWindow: '1 minute' },
     }
 
-    const signIn = (user: UserRow, isNew: boolean) => ({
+    const signIn = (user: UserRow, isNew: boolean): SignInReply => ({
       success: true,
       token: ctx.auth.issueToken(user.id),
       user: publicUser(user),

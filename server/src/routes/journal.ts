@@ -12,13 +12,21 @@ import {
 import { type AppContext, HttpError, badRequest, currentUser, ok } from '../http'
 import type { JournalRow, LinkRow, Repository } from '../db/repository'
 import { type ApiGoal, datedSteps, goalsById } from '../services/goals'
+import type {
+  BatchConvertReply,
+  ConvertReply,
+  JournalCreateReply,
+  JournalListReply,
+  JournalRecord,
+  SuggestReply,
+} from '../contract'
 
 export const MAX_RECORD_LENGTH = 500
 
 const Id = Type.Union([Type.String({ maxLength: 64 }), Type.Number()])
 const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
 
-export function apiRecord(row: JournalRow, links: LinkRow[]) {
+export function apiRecord(row: JournalRow, links: LinkRow[]): JournalRecord {
   const pillar = toPillar(row.pillar)
   return {
     id: row.id,
@@ -83,7 +91,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const { page, limit } = request.query
         const rows = repo.listJournals(user.id, limit, (page - 1) * limit)
         const total = repo.countJournals(user.id)
-        return ok({
+        return ok<JournalListReply>({
           list: apiRecords(repo, rows),
           total,
           page,
@@ -114,7 +122,11 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           event_json: analysis.event.has ? JSON.stringify(analysis.event) : null,
           created_at: now.toISOString(),
         })
-        return ok({ ...apiRecord(row, []), followUp: analysis.followUp, event: analysis.event })
+        return ok<JournalCreateReply>({
+          ...apiRecord(row, []),
+          followUp: analysis.followUp,
+          event: analysis.event,
+        })
       },
     )
 
@@ -225,7 +237,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
               else created.push(result.goalId)
             }
           })
-          return ok({ goals: goalsById(repo, user.id, created), skipped })
+          return ok<BatchConvertReply>({ goals: goalsById(repo, user.id, created), skipped })
         }
 
         const kind = request.body.mode === 'todo' ? 'todo' : 'goal'
@@ -244,7 +256,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           return made
         })
         const [goal] = goalsById(repo, user.id, [result.goalId]) as [ApiGoal]
-        return ok({ goal, reused: result.reused })
+        return ok<ConvertReply>({ goal, reused: result.reused })
       },
     )
 
@@ -266,7 +278,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const text = (request.body.text ?? '').trim() || record?.text || ''
         if (!text) throw badRequest('缺少记录内容')
         const candidates = engine.suggestActions(cut(text, MAX_RECORD_LENGTH), ctx.now())
-        return ok({ candidates, journalId: record ? record.id : '', text })
+        return ok<SuggestReply>({ candidates, journalId: record ? record.id : '', text })
       },
     )
 

@@ -3,12 +3,18 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { addDays, dayDistance, formatDateKey, parseDateKey } from '../domain'
 import { type AppContext, currentUser, ok } from '../http'
 import type { Repository } from '../db/repository'
+import type { StepSummary, StepsSyncReply } from '../contract'
 
 export const STEP_GOAL = 6000
 /** More than a marathon runner walks in a day: a reading above this is a sensor fault. */
 export const MAX_DAILY_STEPS = 100000
 
-export function stepSummary(repo: Repository, userId: string, days: number, now: Date) {
+export function stepSummary(
+  repo: Repository,
+  userId: string,
+  days: number,
+  now: Date,
+): StepSummary {
   const today = formatDateKey(now)
   const from = formatDateKey(addDays(now, -(days - 1)))
   const rows = new Map(repo.stepDaysFrom(userId, from).map((row) => [row.date, row]))
@@ -28,7 +34,7 @@ export function stepSummary(repo: Repository, userId: string, days: number, now:
     cursor = formatDateKey(addDays(parseDateKey(cursor) as Date, -1))
   }
   const todayRow = rows.get(today)
-  const summary: Record<string, unknown> = {
+  const summary: StepSummary = {
     today: todayRow?.steps ?? 0,
     streak,
     goal: STEP_GOAL,
@@ -93,10 +99,8 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const body = request.body
         const today = formatDateKey(now)
         const date = body.date || today
-        const answer = (saved: boolean, blocked: boolean, reason: string) => ({
-          code: 0,
-          data: { saved, blocked, reason, ...stepSummary(repo, user.id, 7, now) },
-        })
+        const answer = (saved: boolean, blocked: boolean, reason: string) =>
+          ok<StepsSyncReply>({ saved, blocked, reason, ...stepSummary(repo, user.id, 7, now) })
         const age = dayDistance(date, today)
         if (!parseDateKey(date) || !(age >= 0 && age <= 30))
           return answer(false, true, 'date_out_of_range')

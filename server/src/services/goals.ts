@@ -1,32 +1,13 @@
 import { PILLAR_LABELS, addDays, formatDateKey, toPillar } from '../domain'
 import type { GoalBrief } from '../ai/engine'
 import type { NewStep, Repository } from '../db/repository'
+import type { Goal, GoalStep } from '../contract'
 
 // Goals as the API returns them, and the user's goal picture for dashboards and reports:
 // the list last uploaded from the device, plus server goals it does not name yet.
 
-export interface ApiStep {
-  id: number
-  text: string
-  days: number
-  done: boolean
-  deadline: string
-  remindTime: string
-  important: boolean
-}
-
-export interface ApiGoal {
-  id: number
-  title: string
-  kind: string
-  pillar: string
-  pillarLabel: string
-  progress: number
-  steps: ApiStep[]
-  createdAt: number
-  completedAt?: string
-  sourceRef?: { id: number; text: string }
-}
+export type ApiStep = GoalStep
+export type ApiGoal = Goal
 
 export function goalsById(repo: Repository, userId: string, ids: number[]): ApiGoal[] {
   const rows = ids.map((id) => repo.getGoal(userId, id)).filter((row) => row !== undefined)
