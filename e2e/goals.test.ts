@@ -143,6 +143,12 @@ test('a goal without steps moves by tens, shows its overdue steps, and uploads',
   )
   await banner.click()
 
+  // The keyboard's confirm key adds a goal too.
+  await goals.input.fill('学会游泳')
+  await goals.input.press('Enter')
+  await expect(goals.card('学会游泳').root).toBeVisible()
+  await expect(goals.toast(/^AI 已拆解 \d 步$/)).toBeVisible()
+
   await goals.syncButton.click()
   await expect(goals.toast('同步成功')).toBeVisible()
 })

@@ -122,6 +122,7 @@ describe('planGoalSteps', () => {
     ['content stands in for text', { content: 'b', days: 2 }, { text: 'b', days: 2 }],
     ['no usable text', { text: '  ', days: 2 }, { text: '推进当前步骤', days: 2 }],
     ['not an object', 42, { text: '推进当前步骤', days: 3 }],
+    ['a blank text item', '  ', { text: '推进当前步骤', days: 3 }],
   ])('cleans a server step: %s', (_name, item, expected) => {
     expect(cleanServerSteps([item])).toEqual([expected])
   })

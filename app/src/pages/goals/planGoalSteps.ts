@@ -54,7 +54,7 @@ function nonEmptyText(value: unknown): string {
 export function cleanServerSteps(steps: unknown): PlannedStep[] {
   if (!Array.isArray(steps)) return []
   return steps.map((item): PlannedStep => {
-    if (typeof item === 'string') return { text: item, days: DEFAULT_DAYS }
+    if (typeof item === 'string') return { text: item.trim() || FALLBACK_STEP_TEXT, days: DEFAULT_DAYS }
     const record = item && typeof item === 'object' ? (item as Record<string, unknown>) : {}
     const text = nonEmptyText(record.text) || nonEmptyText(record.content) || FALLBACK_STEP_TEXT
     const days = wholeNumber(record.days)
