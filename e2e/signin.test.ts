@@ -46,11 +46,11 @@ test('a new user agrees, signs in with the development code, onboards and lands 
   await onboarding.answerAll([
     '我刚工作两年',
     '加班太多，睡不好',
-    '想养成运动的习惯',
+    '想多读书，学点新技能',
     '帮我坚持记录和复盘',
     '思考派',
   ])
-  await expect(page.getByText(/你的画像 · .+探索者/)).toBeVisible()
+  await expect(page.getByText('你的画像 · 学习型探索者')).toBeVisible()
   await onboarding.finish('  小满 ', '📚 成长')
   await expect(page.getByText('欢迎来到 Mivora')).toBeVisible()
   await expect(page).toHaveURL(HOME_URL)

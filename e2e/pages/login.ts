@@ -28,8 +28,9 @@ export class LoginPage {
   async agreeToPrivacy() {
     await expect(this.privacyDialog).toBeVisible()
     const agree = this.privacyDialog.getByRole('button', { name: '同意并继续' })
-    // Without the tick the button does nothing.
-    await agree.click()
+    // Without the tick the button looks disabled and a tap changes nothing.
+    await expect(agree).toBeDisabled()
+    await agree.click({ force: true })
     await expect(this.privacyDialog).toBeVisible()
     await this.privacyDialog.getByRole('checkbox').click()
     await agree.click()
