@@ -4,6 +4,7 @@ import { addDays, dayDistance, formatDateKey, parseDateKey } from '../domain'
 import { type AppContext, currentUser, ok } from '../http'
 import type { Repository } from '../db/repository'
 import type { StepSummary, StepsSyncReply } from '../contract'
+import { sniffAudioFormat } from '../services/speech'
 
 export const STEP_GOAL = 6000
 /** More than a marathon runner walks in a day: a reading above this is a sensor fault. */
@@ -149,9 +150,10 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const audio = Buffer.from(request.body.audio, 'base64')
         if (audio.length < 32)
           return reply.status(400).send({ code: 400, msg: '录音内容为空，请重试' })
-        const ext = /^[a-z0-9]{2,5}$/.test(request.body.ext ?? '')
+        const declared = /^[a-z0-9]{2,5}$/.test(request.body.ext ?? '')
           ? (request.body.ext as string)
           : 'amr'
+        const ext = sniffAudioFormat(audio, declared)
         try {
           const text = await ctx.speech.recognize(audio, ext)
           return { code: 0, data: { text } }
