@@ -58,6 +58,7 @@ export function buildApp(options: BuildOptions = {}): App {
             redact: ['req.headers.authorization', 'req.headers["x-staff-token"]'],
           },
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 

@@ -38,6 +38,8 @@ export interface ServerConfig {
   codeTtlMs: number
   codeMaxAttempts: number
   logLevel: string
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -119,5 +121,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeTtlMs: int(env, 'MIVORA_CODE_TTL_SECONDS', 300) * 1000,
     codeMaxAttempts: int(env, 'MIVORA_CODE_MAX_ATTEMPTS', 5),
     logLevel: text(env, 'MIVORA_LOG_LEVEL', mode === 'production' ? 'info' : 'warn'),
+    trustProxy: ['1', 'true', 'yes'].includes(text(env, 'MIVORA_TRUST_PROXY').toLowerCase()),
   }
 }

@@ -12,6 +12,13 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown)
 process.on('SIGTERM', shutdown)
 
+if (config.mode === 'development' && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
+  // Development replies carry the SMS code; on a shared network anyone could sign in as anyone.
+  console.warn(
+    `注意：开发模式下验证码会出现在接口回复里，而服务正监听 ${config.host}。对外提供服务请设置 MIVORA_MODE=production。`,
+  )
+}
+
 try {
   await app.listen({ port: config.port, host: config.host })
   const address = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}/`

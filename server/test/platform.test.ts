@@ -234,15 +234,26 @@ describe('speech recognition', () => {
       },
     })
     const { token } = await server.signIn()
-    const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60)]).toString('base64')
-    const ok = await server.call('POST', '/api/voice/recognize', { token, body: { audio: webm, ext: 'amr' } })
+    const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60)]).toString(
+      'base64',
+    )
+    const ok = await server.call('POST', '/api/voice/recognize', {
+      token,
+      body: { audio: webm, ext: 'amr' },
+    })
     expect(ok.body).toEqual({ code: 0, data: { text: '明天下午三点开会' } })
     expect(calls).toEqual(['webm'])
     const failing = Buffer.concat([Buffer.from('#!AMR\nfail'), Buffer.alloc(40)]).toString('base64')
-    const failed = await server.call('POST', '/api/voice/recognize', { token, body: { audio: failing, ext: 'amr' } })
+    const failed = await server.call('POST', '/api/voice/recognize', {
+      token,
+      body: { audio: failing, ext: 'amr' },
+    })
     expect(failed.status).toBe(502)
     expect(failed.body.msg).toBe('语音识别失败，请重试')
-    const empty = await server.call('POST', '/api/voice/recognize', { token, body: { audio: '', ext: 'amr' } })
+    const empty = await server.call('POST', '/api/voice/recognize', {
+      token,
+      body: { audio: '', ext: 'amr' },
+    })
     expect(empty.body.msg).toBe('录音内容为空，请重试')
   })
 })
