@@ -107,7 +107,8 @@ export function actionSheet(options: ActionSheetOptions): Promise<number | null>
       actions: options.itemList.map((name) => ({ name })),
       description: options.title || undefined,
       cancelText: '取消',
-      closeOnClickAction: true,
+      // Vant emits `select` a tick after closing; closing on its own would settle with null first.
+      closeOnClickAction: false,
       closeOnPopstate: false,
       safeAreaInsetBottom: true,
       onSelect: (_action: unknown, index: number) => done(index),
