@@ -1,4 +1,5 @@
 import type { FilesHost } from '../types'
+import { blobAt, dropBlob, keepBlob } from './blobs'
 
 // The browser has no documents folder the app may write into, so a written
 // file becomes a blob offered as a download; its blob URL is the file's path.
@@ -43,9 +44,9 @@ export function createWebFiles(): FilesHost {
         encoding,
         mimeType || (encoding === 'utf8' ? 'text/plain;charset=utf-8' : 'application/octet-stream'),
       )
-      const url = URL.createObjectURL(blob)
+      const url = keepBlob(blob)
       const previous = written.get(name)
-      if (previous) URL.revokeObjectURL(previous)
+      if (previous) dropBlob(previous)
       written.set(name, url)
       const link = document.createElement('a')
       link.href = url
@@ -58,6 +59,9 @@ export function createWebFiles(): FilesHost {
     },
     readAsDataUrl: async (path) => {
       const url = resolve(path)
+      const kept = blobAt(url)
+      if (kept) return readBlob(kept)
+      if (url.startsWith('blob:')) throw { errMsg: 'readFile:fail file not found' }
       let response: Response
       try {
         response = await fetch(url)

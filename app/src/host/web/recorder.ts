@@ -5,6 +5,7 @@ import type {
   RecorderStartOptions,
   RecordingResult,
 } from '../types'
+import { dropBlob, keepBlob } from './blobs'
 
 // Both recorder kinds run on MediaRecorder with the browser's microphone
 // permission. The browser picks the container (usually webm/opus); the
@@ -39,8 +40,8 @@ function failureOf(error: unknown): HostFailure {
 let lastRecordingUrl: string | null = null
 
 function keepRecording(blob: Blob): string {
-  const url = URL.createObjectURL(blob)
-  if (lastRecordingUrl) URL.revokeObjectURL(lastRecordingUrl)
+  const url = keepBlob(blob)
+  if (lastRecordingUrl) dropBlob(lastRecordingUrl)
   lastRecordingUrl = url
   return url
 }

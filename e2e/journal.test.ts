@@ -1,0 +1,149 @@
+import { expect, test } from '@playwright/test'
+import { signUpViaApi, startSignedIn } from './support/session'
+import { JournalPage, seedRecords } from './pages/journal'
+
+test.use({ permissions: ['microphone'] })
+
+const MEETING = '明天下午3点和王老师开会'
+
+test('a record with an appointment: filed by the AI, put into the calendar, changed, turned into goals', async ({
+  page,
+}) => {
+  await startSignedIn(page)
+  const journal = new JournalPage(page)
+  await journal.open()
+  await expect(journal.root.getByText('还没有记录，写下第一条吧')).toBeVisible()
+  await expect(journal.timeline.getByText('暂无轨迹')).toBeVisible()
+  await expect(journal.saveButton).toHaveAttribute('aria-disabled', 'true')
+
+  await journal.composer.fill(MEETING)
+  await expect(journal.counter).toHaveText(`${MEETING.length}/500`)
+  await journal.saveButton.click()
+  await expect(journal.toast('已记录')).toBeVisible()
+  await expect(journal.composer).toHaveValue('')
+
+  // The server's filing: pillar, mood and summary, on the reply tags and on the card.
+  await expect(journal.replyTags).toContainText(/支柱\s*事业/)
+  await expect(journal.replyTags).toContainText(/情绪\s*\S+/)
+  await expect(journal.replyTags).toContainText(/总结\s*和王老师开会/)
+  const card = journal.record(MEETING)
+  await expect(card).toHaveCount(1)
+  await expect(card.locator('.pillar')).toHaveText('事业')
+  await expect(card.locator('.record-summary')).toHaveText('和王老师开会')
+  await expect(journal.root.getByText('AI 想问你')).toBeVisible()
+  await expect(journal.subtitle).toHaveText(/已记录 1 条$/)
+  await expect(journal.timeline.getByText('和王老师开会')).toBeVisible()
+
+  // The appointment: tomorrow at 15:00, into the calendar as an .ics file.
+  await expect(journal.reminderCard.getByRole('textbox', { name: '事件名称' })).toHaveValue(
+    '和王老师开会',
+  )
+  await expect(journal.reminderCard.getByRole('button', { name: /日期\s*明天/ })).toBeVisible()
+  await expect(journal.reminderCard.getByRole('button', { name: /时间\s*15:00/ })).toBeVisible()
+  const download = page.waitForEvent('download')
+  await journal.reminderCard.getByRole('button', { name: '加入日历' }).click()
+  await expect(journal.toast(/^已加入日历/)).toBeVisible()
+  const ics = await (await download).createReadStream()
+  const icsText = await new Promise<string>((resolve) => {
+    let text = ''
+    ics.on('data', (chunk) => (text += chunk))
+    ics.on('end', () => resolve(text))
+  })
+  expect(icsText).toContain('和王老师开会')
+  await expect(card.locator('.record-reminder')).toHaveText(/^(📅|⏰) 15:00$/)
+
+  // Change it: a new name and the alarm; the card keeps one reminder and says so.
+  await expect(journal.reminderCard.getByRole('button', { name: '更新提醒' })).toBeVisible()
+  await journal.reminderCard.getByRole('textbox', { name: '事件名称' }).fill('和王老师讨论论文')
+  const toggle = journal.reminderCard.getByRole('button', { name: /闹钟|日历/ }).last()
+  const wasImportant = (await toggle.getAttribute('aria-pressed')) === 'true'
+  await toggle.click()
+  await expect(journal.reminderCard.getByText(wasImportant ? /普通事件/ : /重要事件/)).toBeVisible()
+  await journal.reminderCard.getByRole('button', { name: '更新提醒' }).click()
+  if (wasImportant) await expect(journal.toast('已加入日历')).toBeVisible()
+  else await expect(journal.toast('已加入日历并设闹钟')).toBeVisible()
+  await expect(card.locator('.record-reminder')).toHaveText(wasImportant ? '📅 15:00' : '⏰ 15:00')
+
+  // A second record whose action items the AI finds right after saving.
+  const plan = '这周要坚持每天跑步三公里，还要读完一本书'
+  await journal.write(plan)
+  await expect(journal.suggestionCard.getByText('AI 识别到 2 个行动项')).toBeVisible()
+  await expect(journal.suggestionCard.getByRole('checkbox')).toHaveCount(2)
+  await expect(journal.suggestionCard.getByRole('checkbox', { checked: true })).toHaveCount(2)
+  await journal.suggestionCard.getByRole('checkbox', { name: /读完一本书/ }).click()
+  await expect(journal.suggestionCard.getByRole('button', { name: '加入目标（1）' })).toBeVisible()
+  await journal.suggestionCard.getByRole('checkbox', { name: /读完一本书/ }).click()
+  await journal.suggestionCard.getByRole('button', { name: '加入目标（2）' }).click()
+  await expect(journal.toast('已加入 2 项')).toBeVisible()
+  await expect(journal.suggestionCard).toBeHidden()
+  const planCard = journal.record(plan)
+  await expect(planCard.getByRole('button', { name: '目标 · 坚持每天跑步三公里' })).toBeVisible()
+  await expect(planCard.getByRole('button', { name: '目标 · 读完一本书' })).toBeVisible()
+  await expect(journal.timeline.getByText('今日目标：读完一本书')).toBeVisible()
+
+  // The first record becomes a to-do through its action sheet.
+  await card.locator('.record-text').click()
+  await page.getByRole('button', { name: '转为待办' }).click()
+  await expect(journal.toast(/已转为待办|已存在同名目标/)).toBeVisible()
+  await expect(journal.timeline.getByText(/^新增待办：/)).toBeVisible()
+
+  // A derived chip leads to the goals screen.
+  await planCard.getByRole('button', { name: '目标 · 读完一本书' }).click()
+  await expect(page).toHaveURL(/#\/pages\/goals\/goals/)
+  await page.goBack()
+  await journal.open()
+
+  // Filters: both records are today's, so every filter shows them under "今天".
+  for (const name of ['今天', '本周', '本月', '全部']) {
+    await journal.filterBar.getByRole('tab', { name }).click()
+    await expect(journal.filterBar.getByRole('tab', { name })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+    await expect(journal.root.getByText('共 2 条')).toBeVisible()
+    await expect(journal.root.locator('.day-label')).toHaveText(['今天'])
+  }
+  await journal.timeline.getByRole('tab', { name: '今天' }).click()
+  await expect(journal.timeline.getByText('和王老师开会', { exact: true })).toBeVisible()
+})
+
+test('45 records page in as the list scrolls, and one is deleted', async ({ page }) => {
+  const session = await signUpViaApi(page.request)
+  const texts = Array.from(
+    { length: 45 },
+    (_, index) => `第 ${index + 1} 条：今天读书 ${index + 1} 页`,
+  )
+  await seedRecords(page.request, session, texts)
+  await startSignedIn(page, { session })
+  const journal = new JournalPage(page)
+  await journal.open()
+
+  await expect(journal.subtitle).toHaveText(/已记录 45 条$/)
+  await expect(journal.records).toHaveCount(20)
+  await expect(journal.loadMore).toBeVisible()
+  await journal.scrollToEnd()
+  await expect(journal.records).toHaveCount(40)
+  await journal.loadMore.click()
+  await expect(journal.records).toHaveCount(45)
+  await expect(journal.loadMore).toBeHidden()
+  await expect(journal.root.getByText('共 45 条')).toBeVisible()
+
+  const victim = journal.record('第 7 条：')
+  await victim.getByRole('button', { name: '删除' }).click()
+  const dialog = journal.dialog()
+  await expect(dialog.getByText('确定删除这条记录吗？')).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(journal.toast('已删除')).toBeVisible()
+  await expect(journal.subtitle).toHaveText(/已记录 44 条$/)
+  await expect(journal.record('第 7 条：')).toHaveCount(0)
+})
+
+test('holding the voice button without a recognition service says so', async ({ page }) => {
+  await startSignedIn(page)
+  const journal = new JournalPage(page)
+  await journal.open()
+  await journal.holdVoice(1500)
+  await expect(journal.toast('语音识别服务未配置')).toBeVisible()
+  await expect(journal.voiceButton).toHaveText(/语音/)
+  await expect(journal.composer).toHaveValue('')
+})
