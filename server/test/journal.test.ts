@@ -83,7 +83,7 @@ describe('journal records', () => {
     expect(todo.goal).toMatchObject({
       title: '把方案改完',
       kind: 'todo',
-      steps: [{ text: '把方案改完', deadline: '2026-03-04' }],
+      steps: [{ text: '把方案改完', deadline: '2026-03-05' }],
     })
     expect(data(await post('/api/journal/convert', { id: record.id, mode: 'goal' })).reused).toBe(
       true,

@@ -198,7 +198,8 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
                   {
                     text: title,
                     days: plan.steps[0]!.days,
-                    deadline: formatDateKey(addDays(now, Math.max(0, Math.round(days || 1) - 1))),
+                    // Due after its days, as the app dates planned steps.
+                    deadline: formatDateKey(addDays(now, Math.max(1, Math.round(days || 1)))),
                     remindTime: '09:00',
                   },
                 ]
