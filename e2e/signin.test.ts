@@ -75,6 +75,7 @@ test('every sign-in way waits for the consent, and the legal links open the righ
 
   await login.legalLink('dialog', '《隐私政策》').click()
   await expect(page.getByRole('heading', { name: 'Mivora 隐私政策' })).toBeVisible()
+  await expect(page.getByText('隐私政策', { exact: true })).toBeVisible()
   await expect(page.getByText('更新日期：2026 年 7 月 21 日')).toBeVisible()
   await page.goBack()
   await expect(login.privacyDialog).toBeVisible()
@@ -88,6 +89,7 @@ test('every sign-in way waits for the consent, and the legal links open the righ
 
   await login.legalLink('form', '《用户协议》').click()
   await expect(page.getByRole('heading', { name: 'Mivora 用户协议' })).toBeVisible()
+  await expect(page.getByText('用户协议', { exact: true })).toBeVisible()
   await expect(page.getByRole('heading', { name: '十一、联系我们' })).toBeVisible()
   await page.goBack()
   await login.expectShown()

@@ -22,6 +22,8 @@ export interface PageInstance {
   shown: boolean
   refreshing: boolean
   titleBar: TitleBarColors
+  /** A title the screen set for itself; the table's title otherwise. */
+  title?: string
   hooks: PageHooks[]
 }
 
@@ -58,6 +60,7 @@ export interface PageStack {
   refresh(page: PageInstance): void
   stopRefresh(page?: PageInstance | null): void
   setTitleBarColors(colors: TitleBarColors): void
+  setTitle(title: string): void
   onChange(listener: (change: StackChange) => void): void
 }
 
@@ -299,6 +302,11 @@ export function createPageStack(): PageStack {
     setTitleBarColors(colors) {
       const page = visible()
       if (page) page.titleBar = { ...colors }
+    },
+
+    setTitle(title) {
+      const page = visible()
+      if (page) page.title = title
     },
 
     onChange(listener) {

@@ -61,5 +61,6 @@ export function createWebNavigation(stack: PageStack): NavigationHost {
     replaceStack: (url) => void stack.replaceStack(url),
     stopPullDownRefresh: () => stack.stopRefresh(),
     setTitleBarColors: (colors) => stack.setTitleBarColors(colors),
+    setTitle: (title) => stack.setTitle(title),
   }
 }
