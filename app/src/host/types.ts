@@ -23,7 +23,7 @@ export interface NavigationHost {
   stopPullDownRefresh(): void
   setTitleBarColors(colors: { frontColor: '#000000' | '#ffffff'; backgroundColor: string }): void
   /** Sets the system title bar's text of the current screen (screens with a "bar" header). */
-  setTitle?(title: string): void
+  setTitle(title: string): void
 }
 
 export interface AppLifecycleHost {

@@ -29,7 +29,7 @@ export function createLegalScreen() {
     doc.value = legalDocument(type.value)
     navTitle.value = LEGAL_TITLES[type.value]
     try {
-      host().nav.setTitle?.(navTitle.value)
+      host().nav.setTitle(navTitle.value)
     } catch {
       // A host without its own title bar keeps the table's title.
     }
