@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { SCHEMA_VERSION } from '../src/db/database'
+import { MIGRATIONS, SCHEMA_VERSION, migrate } from '../src/db/database'
 import { type TestServer, data, startServer } from './helpers'
 
 const servers: TestServer[] = []
@@ -33,6 +33,29 @@ describe('storage', () => {
     const second = await serve({ dir })
     const list = data(await second.call('GET', '/api/journal/list', { token }))
     expect(list.total).toBe(1)
+  })
+})
+
+describe('migrations', () => {
+  it('brings an older database up to date, keeping and counting its records', () => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    db.exec(MIGRATIONS[0] as string)
+    db.pragma('user_version = 1')
+    db.prepare(
+      "INSERT INTO users (id, nickname, invite_code, created_at, updated_at) VALUES ('u1', 'a', 'AAAAAA', 'x', 'x')",
+    ).run()
+    const insert = db.prepare(
+      "INSERT INTO journals (user_id, text, date_key, time, occurred_at, pillar, mood, summary, created_at) VALUES ('u1', ?, '2026-03-01', '09:00', 'x', 'growth', '', '', 'x')",
+    )
+    for (const text of ['一', '二', '三']) insert.run(text)
+    expect(migrate(db)).toBe(SCHEMA_VERSION)
+    expect(db.prepare('SELECT n FROM journal_counts WHERE user_id = ?').get('u1')).toEqual({ n: 3 })
+    db.prepare("DELETE FROM journals WHERE text = '一'").run()
+    expect(db.prepare('SELECT n FROM journal_counts WHERE user_id = ?').get('u1')).toEqual({ n: 2 })
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
+    expect(() => migrate(db)).toThrow(/请升级服务器/)
+    db.close()
   })
 })
 

@@ -129,7 +129,9 @@ const cases: Case[] = [
     path: () => '/api/goal/sync',
     body: () => ({
       userId,
-      goals: [{ title: '学会游泳', steps: [{ text: '报名', done: false, deadline: '2026-03-04' }] }],
+      goals: [
+        { title: '学会游泳', steps: [{ text: '报名', done: false, deadline: '2026-03-04' }] },
+      ],
     }),
     check: (r) => expect(data(r)).toMatchObject({ saved: true, count: 1 }),
     error: { body: () => ({ userId, goals: 'all' }), status: 400, text: /目标列表/ },

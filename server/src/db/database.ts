@@ -6,7 +6,7 @@ export type Db = Database.Database
 
 // Versioned schema. A migration is never edited once released; add a new one instead.
 // PRAGMA user_version holds the number of migrations applied.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
