@@ -28,11 +28,7 @@ export function createLegalScreen() {
     type.value = legalTypeOf(query.type)
     doc.value = legalDocument(type.value)
     navTitle.value = LEGAL_TITLES[type.value]
-    try {
-      host().nav.setTitle(navTitle.value)
-    } catch {
-      // A host without its own title bar keeps the table's title.
-    }
+    host().nav.setTitle(navTitle.value)
   }
 
   return {
