@@ -1,6 +1,13 @@
-import { expect, test } from '@playwright/test'
+import { expect, request, test } from '@playwright/test'
 import { signUpViaApi, startSignedIn } from './support/session'
-import { JournalPage, seedRecords } from './pages/journal'
+import {
+  JournalPage,
+  seedRecords,
+  startRecogniser,
+  startServer,
+  type RecogniserStub,
+  type ServerProcess,
+} from './pages/journal'
 
 test.use({ permissions: ['microphone'] })
 
@@ -146,4 +153,47 @@ test('holding the voice button without a recognition service says so', async ({ 
   await expect(journal.toast('语音识别服务未配置')).toBeVisible()
   await expect(journal.voiceButton).toHaveText(/语音/)
   await expect(journal.composer).toHaveValue('')
+})
+
+test.describe('with a speech recogniser behind the server', () => {
+  let recogniser: RecogniserStub
+  let server: ServerProcess
+
+  test.beforeAll(async () => {
+    recogniser = await startRecogniser('明天早上七点起床跑步')
+    server = await startServer({
+      MIVORA_ASR_BASE_URL: `${recogniser.origin}/v1`,
+      MIVORA_ASR_API_KEY: 'asr-test-key',
+      MIVORA_ASR_MODEL: 'whisper-1',
+    })
+  })
+  test.afterAll(async () => {
+    await server?.stop()
+    await recogniser?.stop()
+  })
+
+  test('holding the voice button appends what was said to the composer', async ({ page }) => {
+    const api = await request.newContext({ baseURL: server.origin })
+    const session = await signUpViaApi(api)
+    await api.dispose()
+    await startSignedIn(page, { session, path: `${server.origin}/` })
+    const journal = new JournalPage(page)
+    await journal.open()
+
+    await journal.composer.fill('计划：')
+    await journal.holdVoice(300)
+    await expect(journal.toast('说话时间太短，请按住说话')).toBeVisible()
+    expect(recogniser.uploads).toHaveLength(0)
+
+    await journal.holdVoice(1500)
+    await expect(journal.composer).toHaveValue('计划：明天早上七点起床跑步')
+    await expect(journal.voiceButton).toHaveText(/语音/)
+    expect(recogniser.uploads).toHaveLength(1)
+    const upload = recogniser.uploads[0]
+    expect(upload.authorization).toBe('Bearer asr-test-key')
+    expect(upload.model).toBe('whisper-1')
+    // Chromium's fake microphone, recorded by MediaRecorder: a real WebM file.
+    expect(upload.audio.subarray(0, 4).toString('hex')).toBe('1a45dfa3')
+    await expect(journal.counter).toHaveText(`${'计划：明天早上七点起床跑步'.length}/500`)
+  })
 })

@@ -1,3 +1,10 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import type { Session } from '../support/session'
 
@@ -86,4 +93,117 @@ export async function seedRecords(request: APIRequestContext, session: Session, 
     })
     expect(response.ok()).toBe(true)
   }
+}
+
+export interface RecogniserUpload {
+  authorization: string
+  model: string
+  audio: Buffer
+}
+
+export interface RecogniserStub {
+  origin: string
+  uploads: RecogniserUpload[]
+  stop(): Promise<void>
+}
+
+/** Splits a multipart body into its named parts (enough for one file and a few fields). */
+function multipartParts(body: Buffer, contentType: string): Map<string, Buffer> {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType)
+  const parts = new Map<string, Buffer>()
+  if (!boundary) return parts
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`)
+  let start = body.indexOf(marker)
+  while (start >= 0) {
+    const next = body.indexOf(marker, start + marker.length)
+    if (next < 0) break
+    const part = body.subarray(start + marker.length + 2, next - 2)
+    const split = part.indexOf('\r\n\r\n')
+    const head = part.subarray(0, split).toString()
+    const name = /name="([^"]+)"/.exec(head)?.[1]
+    if (name) parts.set(name, part.subarray(split + 4))
+    start = next
+  }
+  return parts
+}
+
+/** A speech recogniser on loopback that speaks the OpenAI-style transcription API and always hears `text`. */
+export async function startRecogniser(text: string): Promise<RecogniserStub> {
+  const uploads: RecogniserUpload[] = []
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (chunk: Buffer) => chunks.push(chunk))
+    req.on('end', () => {
+      if (req.method !== 'POST' || req.url !== '/v1/audio/transcriptions') {
+        res.writeHead(404).end()
+        return
+      }
+      const parts = multipartParts(Buffer.concat(chunks), String(req.headers['content-type'] ?? ''))
+      uploads.push({
+        authorization: String(req.headers.authorization ?? ''),
+        model: parts.get('model')?.toString() ?? '',
+        audio: parts.get('file') ?? Buffer.alloc(0),
+      })
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text }))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    uploads,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+export interface ServerProcess {
+  origin: string
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as AddressInfo
+  await new Promise<void>((resolve) => probe.close(() => resolve()))
+  return port
+}
+
+/** A second reference server with its own settings and a fresh database, for tests that need other settings. */
+export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'mivora-e2e-journal-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MIVORA_DATA_DIR: dataDir,
+      MIVORA_MODE: 'development',
+    },
+    stdio: 'ignore',
+  })
+  const origin = `http://127.0.0.1:${port}`
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  for (let waited = 0; waited < 30_000; waited += 200) {
+    if (child.exitCode !== null) break
+    try {
+      const response = await fetch(`${origin}/api/health`)
+      if (response.ok) return { origin, stop }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  await stop()
+  throw new Error('the journal test server did not start')
 }
