@@ -369,6 +369,11 @@ describe('one user cannot reach another user', () => {
     const reply = await server.call('POST', '/api/user/delete-account', { token, body: { userId } })
     expect(reply.body).toEqual({ success: true, message: '账号已注销' })
     expect(repo.countUserRows(userId)).toBe(0)
+    const phone = (
+      db.prepare('SELECT phone FROM users WHERE id = ?').get(other.userId) as { phone: string }
+    ).phone
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 1 })
+    expect(db.prepare('SELECT phone FROM sms_codes').get()).toEqual({ phone })
     expect(repo.countUserRows(other.userId)).toBeGreaterThan(1)
     db.close()
     expect((await server.call('GET', '/api/journal/list', { token })).status).toBe(401)

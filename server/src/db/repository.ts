@@ -247,7 +247,12 @@ export class Repository {
 
   /** Removes the user; every table that holds user data cascades from users. */
   deleteUser(id: string): boolean {
-    return this.stmt('DELETE FROM users WHERE id = ?').run(id).changes === 1
+    return this.transaction(() => {
+      // Codes are kept by number, not by account; they go with the account too.
+      const phone = this.getUser(id)?.phone
+      if (phone) this.stmt('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      return this.stmt('DELETE FROM users WHERE id = ?').run(id).changes === 1
+    })
   }
 
   insertSession(tokenHash: string, userId: string, expiresAt: number): void {
