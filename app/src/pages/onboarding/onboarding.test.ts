@@ -260,7 +260,7 @@ describe('init step', () => {
       status: 'active',
     })
     expect(requestsTo('/user/update').map((r) => r.data)).toEqual([
-      { userId: '42', nickname: '小明', focusArea: 'health', identityTag: '成长型探索者' },
+      { userId: 42, nickname: '小明', focusArea: 'health', identityTag: '成长型探索者' },
     ])
     expect(fakeHost().toasts()).toEqual([{ title: '欢迎来到 Mivora', icon: 'success' }])
     expect(vm.submitting.value).toBe(true)

@@ -201,8 +201,9 @@ export function createOnboardingScreen() {
     const name = nickname.value.trim()
     const before: UserInfo = { ...(store.userInfo ?? {}) }
     store.updateUserInfo({ nickname: name, focus_area: focusArea.value, status: 'active' })
-    const serverId = idText(before.id) || idText(before.phone)
-    if (serverId) {
+    // The id goes as the server sent it (a number stays a number).
+    const serverId = idText(before.id) ? before.id : before.phone
+    if (idText(serverId)) {
       try {
         await userApi.update({
           userId: serverId,
