@@ -115,7 +115,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staffToken: text(env, 'MIVORA_STAFF_TOKEN'),
     releaseDir: path.resolve(REPO_ROOT, text(env, 'MIVORA_RELEASE_DIR', 'releases')),
     updateSigningKey: text(env, 'MIVORA_UPDATE_SIGNING_KEY'),
-    rateLimitMax: int(env, 'MIVORA_AUTH_RATE_LIMIT', 30),
+    // Lenient in development, where browser tests sign in many times a minute from one address.
+    rateLimitMax: int(env, 'MIVORA_AUTH_RATE_LIMIT', mode === 'production' ? 30 : 300),
     codeSendIntervalMs: int(env, 'MIVORA_CODE_INTERVAL_SECONDS', 60) * 1000,
     codeDailyCap: int(env, 'MIVORA_CODE_DAILY_CAP', 10),
     codeTtlMs: int(env, 'MIVORA_CODE_TTL_SECONDS', 300) * 1000,
