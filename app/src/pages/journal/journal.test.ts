@@ -101,6 +101,11 @@ describe('showing and paging', () => {
     writeStorage('mivora_events', local)
     const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
     expect(vm.state.records).toEqual(local)
+    expect(vm.groups[0].cards.map((card) => card.text)).toEqual([
+      '今日目标：跑步',
+      '第 1 条',
+      '第 2 条',
+    ])
     expect(vm.state.total).toBe(3)
     expect(vm.state.hasMore).toBe(false)
     expect(vm.state.loading).toBe(false)

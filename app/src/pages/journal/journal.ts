@@ -269,7 +269,8 @@ export function createJournalScreen() {
           mood: text(record.mood),
           time: text(record.time),
           summary: summary && summary !== text(record.text) ? summary : '',
-          text: text(record.text),
+          // Offline the list is the local one, where timeline entries carry a title, not a text.
+          text: text(record.text) || text(record.title),
           chips: derivedChips(record, state.goals, state.deletedGoals),
           focused: Boolean(id) && id === state.focusId,
         }
