@@ -145,6 +145,26 @@ test('45 records page in as the list scrolls, and one is deleted', async ({ page
   await expect(journal.record('第 7 条：')).toHaveCount(0)
 })
 
+test('a record asked for by another screen is found on a later page and scrolled to', async ({
+  page,
+}) => {
+  const session = await signUpViaApi(page.request)
+  const texts = Array.from(
+    { length: 45 },
+    (_, index) => `第 ${index + 1} 条：散步 ${index + 1} 分钟`,
+  )
+  const ids = await seedRecords(page.request, session, texts)
+  // The oldest record sits on the third page.
+  await startSignedIn(page, { session, storage: { mivora_focus_journal: ids[0] } })
+  const journal = new JournalPage(page)
+  await journal.open()
+  const focused = journal.root.locator(`#je_${ids[0]}`)
+  await expect(focused).toHaveClass(/focused/)
+  await expect(focused).toContainText('第 1 条：散步 1 分钟')
+  await expect(focused).toBeInViewport()
+  await expect(journal.records).toHaveCount(45)
+})
+
 test('holding the voice button without a recognition service says so', async ({ page }) => {
   await startSignedIn(page)
   const journal = new JournalPage(page)

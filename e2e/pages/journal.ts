@@ -85,14 +85,22 @@ export class JournalPage {
 }
 
 /** Writes records straight to the server, as another device of the same user would. */
-export async function seedRecords(request: APIRequestContext, session: Session, texts: string[]) {
+export async function seedRecords(
+  request: APIRequestContext,
+  session: Session,
+  texts: string[],
+): Promise<string[]> {
+  const ids: string[] = []
   for (const text of texts) {
     const response = await request.post('/api/journal', {
       data: { text, userId: session.user.id },
       headers: { Authorization: `Bearer ${session.token}`, 'x-client': 'app' },
     })
     expect(response.ok()).toBe(true)
+    const body = (await response.json()) as { data?: { id?: unknown } }
+    ids.push(String(body.data?.id ?? ''))
   }
+  return ids
 }
 
 export interface RecogniserUpload {
