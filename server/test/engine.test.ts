@@ -216,5 +216,20 @@ describe("answers to the app's own prompts", () => {
     expect(localChat(withData)).toContain('学会游泳')
     expect(localChat(withData)).toBe(localChat(withData))
     expect(localChat(input('最近工作压力好大，很焦虑'))).toMatch(/紧绷|压力/)
+    // The follow-up card sends the engine's own question as the first message.
+    const opener = localChat(
+      input('这件工作里最让你有压力的是哪一部分？可以先拆出一小步吗？', {
+        records: [
+          {
+            text: '项目延期了，压力很大',
+            pillar: 'career',
+            mood: '焦虑',
+            dateKey: '2026-03-04',
+            time: '09:00',
+          },
+        ],
+      }),
+    )
+    expect(opener).toMatch(/^你刚记下「项目延期了，压力很大」。我们就从这个问题聊起/)
   })
 })

@@ -217,6 +217,13 @@ const FOLLOW_UPS: Record<string, Record<Pillar | 'any', string[]>> = {
   },
 }
 
+/** The engine's own follow-up questions; the app may send one back as the user's first chat message. */
+export function isFollowUpQuestion(text: string): boolean {
+  return Object.values(FOLLOW_UPS).some((group) =>
+    Object.values(group).some((list) => list.includes(text)),
+  )
+}
+
 export function followUpQuestion(text: string, pillar: Pillar, mood: string): string {
   const group =
     FOLLOW_UPS[

@@ -1,7 +1,7 @@
 import { type MoodClass, PILLAR_LABELS, type Pillar, moodClass, pick, toPillar } from '../../domain'
 import type { ChatInput, RecentRecord } from '../engine'
 import { planGoal } from './actions'
-import { detectMood, detectPillar, followUpQuestion } from './analyze'
+import { detectMood, detectPillar, followUpQuestion, isFollowUpQuestion } from './analyze'
 
 // Answers of the local engine to the app's own prompts (status, mood and care lines, the
 // briefs, the daily review, onboarding) and to free chat, from the user's records and goals.
@@ -301,6 +301,14 @@ function freeChat(input: ChatInput): string {
   const rate = num(input.userData.completionRate)
   const pillars = typeof input.userData.pillars === 'string' ? input.userData.pillars : ''
 
+  if (isFollowUpQuestion(text)) {
+    // The journal's "AI 想问你" card opens the chat with the question itself.
+    const last = input.records[0]
+    const about = last
+      ? `你刚记下「${last.text.length > 16 ? `${last.text.slice(0, 16)}…` : last.text}」。`
+      : ''
+    return `${about}我们就从这个问题聊起：${text}想到什么就说什么，不用完整，我会帮你一起梳理。`
+  }
   if (/^(你好|您好|hi|hello|嗨|哈喽|在吗)/i.test(text)) {
     return `你好${input.nickname ? `，${input.nickname}` : ''}！我是你的 Mivora 智能助理。想聊聊今天的状态，还是一起看看目标？`
   }
