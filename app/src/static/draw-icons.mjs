@@ -1,5 +1,6 @@
 // Draws the tab icons and the app icons as PNG files (run: node app/src/static/draw-icons.mjs).
 // A tiny anti-aliased rasteriser over line shapes, so the icons need no image tools or packages.
+import { Buffer } from 'node:buffer'
 import { deflateSync } from 'node:zlib'
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -63,12 +64,17 @@ const line = (points, width) => ({
   width,
   distance: (x, y) => {
     let best = Infinity
-    for (let i = 1; i < points.length; i++) best = Math.min(best, segmentDistance(x, y, points[i - 1], points[i]))
+    for (let i = 1; i < points.length; i++)
+      best = Math.min(best, segmentDistance(x, y, points[i - 1], points[i]))
     return best
   },
 })
 
-const ring = (cx, cy, r, width) => ({ kind: 'stroke', width, distance: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) })
+const ring = (cx, cy, r, width) => ({
+  kind: 'stroke',
+  width,
+  distance: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r),
+})
 
 function arcPoints(cx, cy, r, from, to, steps = 48) {
   return Array.from({ length: steps + 1 }, (_, i) => {
@@ -81,7 +87,10 @@ function curvePoints(p0, c, p1, steps = 32) {
   return Array.from({ length: steps + 1 }, (_, i) => {
     const t = i / steps
     const u = 1 - t
-    return [u * u * p0[0] + 2 * u * t * c[0] + t * t * p1[0], u * u * p0[1] + 2 * u * t * c[1] + t * t * p1[1]]
+    return [
+      u * u * p0[0] + 2 * u * t * c[0] + t * t * p1[0],
+      u * u * p0[1] + 2 * u * t * c[1] + t * t * p1[1],
+    ]
   })
 }
 
@@ -107,11 +116,12 @@ const roundedRectFill = (x0, y0, x1, y1, r) => ({
 // ---- Rasterising ----
 
 /** Paints layers of { shapes, colour(x, y) } onto a transparent canvas, 4×4 samples a pixel. */
-function render(size, layers, scale = 1) {
-  const rgba = Buffer.alloc(size * size * 4)
+function render(size, layers, scale = 1, height = size) {
+  const width = size
+  const rgba = Buffer.alloc(width * height * 4)
   const samples = 4
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
       let r = 0
       let g = 0
       let b = 0
@@ -123,14 +133,17 @@ function render(size, layers, scale = 1) {
             const px = (x + (sx + 0.5) / samples) / scale
             const py = (y + (sy + 0.5) / samples) / scale
             const inside = layer.shapes.some((shape) =>
-              shape.kind === 'fill' ? shape.distance(px, py) <= 0 : shape.distance(px, py) <= shape.width / 2,
+              shape.kind === 'fill'
+                ? shape.distance(px, py) <= 0
+                : shape.distance(px, py) <= shape.width / 2,
             )
             if (inside) covered++
           }
         }
         const alpha = covered / (samples * samples)
         if (!alpha) continue
-        const colour = typeof layer.colour === 'function' ? layer.colour(x / size, y / size) : layer.colour
+        const colour =
+          typeof layer.colour === 'function' ? layer.colour(x / width, y / height) : layer.colour
         // "over" compositing in straight alpha
         const outA = alpha + a * (1 - alpha)
         r = (colour[0] * alpha + r * a * (1 - alpha)) / outA
@@ -138,14 +151,14 @@ function render(size, layers, scale = 1) {
         b = (colour[2] * alpha + b * a * (1 - alpha)) / outA
         a = outA
       }
-      const i = (y * size + x) * 4
+      const i = (y * width + x) * 4
       rgba[i] = Math.round(r)
       rgba[i + 1] = Math.round(g)
       rgba[i + 2] = Math.round(b)
       rgba[i + 3] = Math.round(a * 255)
     }
   }
-  return encodePng(size, size, rgba)
+  return encodePng(width, height, rgba)
 }
 
 // ---- The tab icons, on an 81 × 81 grid ----
@@ -153,28 +166,111 @@ function render(size, layers, scale = 1) {
 const W = 5
 
 const sprout = (w) => [
-  line([[40.5, 68], [40.5, 36]], w),
-  line([...curvePoints([40.5, 47], [20, 46], [17, 25]), ...curvePoints([17, 25], [39, 25], [40.5, 47])], w),
-  line([...curvePoints([40.5, 39], [61, 37], [64, 16]), ...curvePoints([64, 16], [42, 16], [40.5, 39])], w),
+  line(
+    [
+      [40.5, 68],
+      [40.5, 36],
+    ],
+    w,
+  ),
+  line(
+    [
+      ...curvePoints([40.5, 47], [20, 46], [17, 25]),
+      ...curvePoints([17, 25], [39, 25], [40.5, 47]),
+    ],
+    w,
+  ),
+  line(
+    [
+      ...curvePoints([40.5, 39], [61, 37], [64, 16]),
+      ...curvePoints([64, 16], [42, 16], [40.5, 39]),
+    ],
+    w,
+  ),
 ]
 
 const TAB_ICONS = {
   home: [
-    line([[13, 39], [40.5, 15], [68, 39]], W),
-    line([[22, 33], [22, 67], [59, 67], [59, 33]], W),
-    line([[34, 67], [34, 51], [47, 51], [47, 67]], W),
+    line(
+      [
+        [13, 39],
+        [40.5, 15],
+        [68, 39],
+      ],
+      W,
+    ),
+    line(
+      [
+        [22, 33],
+        [22, 67],
+        [59, 67],
+        [59, 33],
+      ],
+      W,
+    ),
+    line(
+      [
+        [34, 67],
+        [34, 51],
+        [47, 51],
+        [47, 67],
+      ],
+      W,
+    ),
   ],
   journal: [
     roundedRectOutline(19, 12, 62, 69, 7, W),
-    line([[30, 29], [51, 29]], W),
-    line([[30, 41], [51, 41]], W),
-    line([[30, 53], [43, 53]], W),
+    line(
+      [
+        [30, 29],
+        [51, 29],
+      ],
+      W,
+    ),
+    line(
+      [
+        [30, 41],
+        [51, 41],
+      ],
+      W,
+    ),
+    line(
+      [
+        [30, 53],
+        [43, 53],
+      ],
+      W,
+    ),
   ],
   stats: [
-    line([[13, 68], [68, 68]], W),
-    line([[24, 58], [24, 42]], W + 2),
-    line([[40.5, 58], [40.5, 22]], W + 2),
-    line([[57, 58], [57, 33]], W + 2),
+    line(
+      [
+        [13, 68],
+        [68, 68],
+      ],
+      W,
+    ),
+    line(
+      [
+        [24, 58],
+        [24, 42],
+      ],
+      W + 2,
+    ),
+    line(
+      [
+        [40.5, 58],
+        [40.5, 22],
+      ],
+      W + 2,
+    ),
+    line(
+      [
+        [57, 58],
+        [57, 33],
+      ],
+      W + 2,
+    ),
   ],
   growth: sprout(W),
   profile: [ring(40.5, 28, 12, W), line(arcPoints(40.5, 73, 24, 180, 360), W)],
@@ -196,7 +292,9 @@ const gradient = (u, v) => {
 
 function appIcon(size, { maskable = false } = {}) {
   // Drawn on a 100-unit grid; the maskable icon keeps the sprout inside the safe circle.
-  const background = maskable ? roundedRectFill(0, 0, 100, 100, 0) : roundedRectFill(0, 0, 100, 100, 22)
+  const background = maskable
+    ? roundedRectFill(0, 0, 100, 100, 0)
+    : roundedRectFill(0, 0, 100, 100, 22)
   const shrink = maskable ? 0.62 : 0.78
   const offset = (100 - 81 * shrink) / 2
   const scaled = sprout(W * 1.2).map((shape) => ({
@@ -204,7 +302,14 @@ function appIcon(size, { maskable = false } = {}) {
     width: shape.width * shrink,
     distance: (x, y) => shape.distance((x - offset) / shrink, (y - offset - 2) / shrink) * shrink,
   }))
-  return render(size, [{ shapes: [background], colour: gradient }, { shapes: scaled, colour: [255, 255, 255] }], size / 100)
+  return render(
+    size,
+    [
+      { shapes: [background], colour: gradient },
+      { shapes: scaled, colour: [255, 255, 255] },
+    ],
+    size / 100,
+  )
 }
 
 const publicIcon = (name) => fileURLToPath(new URL(`../../public/icons/${name}`, import.meta.url))
@@ -212,3 +317,31 @@ writeFileSync(publicIcon('icon-192.png'), appIcon(192))
 writeFileSync(publicIcon('icon-512.png'), appIcon(512))
 writeFileSync(publicIcon('icon-maskable-512.png'), appIcon(512, { maskable: true }))
 writeFileSync(publicIcon('apple-touch-icon.png'), appIcon(180, { maskable: true }))
+
+// The share cover: the sprout on the brand gradient, 5 : 4 as chat link cards show it.
+function shareCover(width, height) {
+  const unit = height / 100
+  const shrink = 0.6
+  const offsetX = (width / unit - 81 * shrink) / 2
+  const offsetY = (100 - 81 * shrink) / 2
+  const scaled = sprout(W * 1.2).map((shape) => ({
+    ...shape,
+    width: shape.width * shrink,
+    distance: (x, y) => shape.distance((x - offsetX) / shrink, (y - offsetY) / shrink) * shrink,
+  }))
+  const background = roundedRectFill(0, 0, width / unit, 100, 0)
+  return render(
+    width,
+    [
+      { shapes: [background], colour: gradient },
+      { shapes: scaled, colour: [255, 255, 255] },
+    ],
+    unit,
+    height,
+  )
+}
+
+writeFileSync(
+  fileURLToPath(new URL('../../public/static/share-cover.png', import.meta.url)),
+  shareCover(500, 400),
+)

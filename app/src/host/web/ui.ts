@@ -1,22 +1,30 @@
 import type { UiHost } from '../types'
 
-// Vant's toasts, dialogs, sheets and pickers (with the icon font) load beside the first
+// Vant's toasts, dialogs, sheets and pickers (with the icon font) load after the first
 // screen instead of before it. Calls made meanwhile wait on the same promise, so their
 // order holds: a toast followed by hideToast still ends hidden.
+const WARM_UP_MS = 1500
+
 export function createWebUi(): UiHost {
-  const vant = import('./ui-vant')
-  const later = (run: (ui: Awaited<typeof vant>) => void) => {
-    vant.then(run).catch((error: unknown) => console.error('[ui] unavailable', error))
+  let loading: ReturnType<typeof load> | null = null
+  const load = () => import('./ui-vant')
+  const ui = () => (loading ??= load())
+  // Loaded on first use, or shortly after start so the first toast does not wait for it.
+  setTimeout(ui, WARM_UP_MS)
+  const later = (run: (ui: Awaited<ReturnType<typeof load>>) => void) => {
+    ui()
+      .then(run)
+      .catch((error: unknown) => console.error('[ui] unavailable', error))
   }
   return {
     toast: (options) => later((ui) => ui.toast(options)),
     hideToast: () => later((ui) => ui.closeToast()),
     showLoading: (options) => later((ui) => ui.showLoading(options)),
     hideLoading: () => later((ui) => ui.closeToast()),
-    modal: async (options) => (await vant).modal(options),
-    actionSheet: async (options) => (await vant).actionSheet(options),
-    pickDate: async (options) => (await vant).pickDate(options),
-    pickTime: async (options) => (await vant).pickTime(options),
+    modal: async (options) => (await ui()).modal(options),
+    actionSheet: async (options) => (await ui()).actionSheet(options),
+    pickDate: async (options) => (await ui()).pickDate(options),
+    pickTime: async (options) => (await ui()).pickTime(options),
     pageScrollTo: (options) => pageScrollTo(options.scrollTop, options.duration),
   }
 }

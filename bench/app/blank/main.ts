@@ -1,0 +1,9 @@
+// The floor of the stack: Vue and one Vant component, mounted, nothing else.
+import { createApp, h, nextTick } from 'vue'
+import Button from 'vant/es/button'
+import 'vant/es/button/style/index'
+
+createApp({
+  render: () => h('main', [h('h1', '空白页'), h(Button, { type: 'primary' }, () => '按钮')]),
+}).mount('#app')
+void nextTick(() => performance.mark('mivora-first-screen'))

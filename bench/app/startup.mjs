@@ -1,0 +1,251 @@
+// Cold start of the built app to its first rendered screen, in headless Chromium with 4× CPU
+// throttling, against a blank Vue + Vant page built by the same toolchain; and the gzip size of
+// the JavaScript and CSS loaded up to the first screen.
+//
+//   node bench/app/startup.mjs [--json] [--runs N]   (writes bench/results/app.json)
+//
+// Both pages are served by one static server on loopback; API paths answer 404 at once, so the
+// app shows what a first-time visitor sees (home, whose guard opens the sign-in screen).
+/* global performance -- read inside the page */
+import { Buffer } from 'node:buffer'
+import { createServer } from 'node:http'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { extname, join, normalize, resolve } from 'node:path'
+import { tmpdir } from 'node:os'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { execFileSync } from 'node:child_process'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium } from '@playwright/test'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+const repo = resolve(here, '../..')
+const args = process.argv.slice(2)
+const asJson = args.includes('--json')
+const runs = Number(args[args.indexOf('--runs') + 1]) || 12
+const CPU_SLOWDOWN = 4
+const TARGET_RATIO = 1.3
+const TARGET_JS_KB = 150
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // next
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+}
+
+function serve(roots) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const [, site, ...rest] = url.pathname.split('/')
+    const root = roots[site]
+    if (!root) return res.writeHead(404).end()
+    const path = rest.join('/')
+    if (/^(api|tracking|updates)\//.test(path)) return res.writeHead(404).end()
+    let file = normalize(join(root, path || 'index.html'))
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(root, 'index.html')
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    })
+    res.end(readFileSync(file))
+  })
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)))
+}
+
+async function buildBlank(outDir) {
+  await build({
+    root: join(here, 'blank'),
+    base: '/blank/',
+    logLevel: 'silent',
+    configFile: false,
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  })
+}
+
+async function buildApp() {
+  // The app is built with its own config; the bench serves it under /app/.
+  const outDir = mkdtempSync(join(tmpdir(), 'mivora-bench-app-'))
+  await build({
+    root: join(repo, 'app'),
+    base: '/app/',
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  })
+  return outDir
+}
+
+/**
+ * One cold load: ms to the first-screen mark, and the JS/CSS fetched by then. `returning`
+ * first opens the page once in the same profile (so storage exists, as for a user who has
+ * used the app before), then clears the HTTP cache and measures a new page.
+ */
+async function coldLoad(browser, url, { returning = false } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
+  if (returning) {
+    const first = await context.newPage()
+    await first.goto(url)
+    await first.waitForFunction(
+      () => performance.getEntriesByName('mivora-first-screen').length > 0,
+    )
+    await first.waitForTimeout(300)
+    await first.close()
+  }
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const assets = []
+  page.on('response', (response) => {
+    const type = response.request().resourceType()
+    if (type === 'script' || type === 'stylesheet') assets.push({ type, response })
+  })
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.waitForFunction(
+    () => performance.getEntriesByName('mivora-first-screen').length > 0,
+    null,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  )
+  const firstScreenMs = await page.evaluate(
+    () => performance.getEntriesByName('mivora-first-screen')[0].startTime,
+  )
+  const seenAtMark = assets.length
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1800)
+  const sizes = { js: 0, css: 0, jsAll: 0, cssAll: 0 }
+  for (const [index, asset] of assets.entries()) {
+    const body = await asset.response.body().catch(() => Buffer.alloc(0))
+    const gz = gzipSync(body).length
+    const kind = asset.type === 'script' ? 'js' : 'css'
+    sizes[`${kind}All`] += gz
+    if (index < seenAtMark) sizes[kind] += gz
+  }
+  await context.close()
+  return { firstScreenMs, sizes }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const blankDir = mkdtempSync(join(tmpdir(), 'mivora-bench-blank-'))
+await buildBlank(blankDir)
+const appDir = await buildApp()
+const server = await serve({ app: appDir, blank: blankDir })
+const base = `http://127.0.0.1:${server.address().port}`
+const browser = await chromium.launch({ executablePath: findChromium() })
+
+try {
+  // One warm-up of each so the browser's own first-start costs fall on neither side.
+  await coldLoad(browser, `${base}/blank/`)
+  await coldLoad(browser, `${base}/app/`)
+  const kb = (bytes) => Math.round((bytes / 1024) * 10) / 10
+  const scenarios = {}
+  let sizes
+  let blankSizes
+  for (const [name, options] of [
+    ['first launch (fresh profile)', {}],
+    ['returning user (storage exists, HTTP cache cleared)', { returning: true }],
+  ]) {
+    const app = []
+    const blank = []
+    for (let i = 0; i < runs; i++) {
+      blank.push(await coldLoad(browser, `${base}/blank/`, options))
+      app.push(await coldLoad(browser, `${base}/app/`, options))
+    }
+    const appMs = median(app.map((run) => run.firstScreenMs))
+    const blankMs = median(blank.map((run) => run.firstScreenMs))
+    const ratio = appMs / blankMs
+    scenarios[name] = {
+      appMs: Math.round(appMs),
+      blankMs: Math.round(blankMs),
+      ratio: Math.round(ratio * 100) / 100,
+      ok: ratio <= TARGET_RATIO,
+    }
+    sizes ??= app.at(-1).sizes
+    blankSizes ??= blank.at(-1).sizes
+  }
+  const result = {
+    at: new Date().toISOString(),
+    runs,
+    cpuSlowdown: CPU_SLOWDOWN,
+    targetRatio: TARGET_RATIO,
+    firstScreen: scenarios,
+    firstScreenGzipKB: {
+      js: kb(sizes.js),
+      css: kb(sizes.css),
+      targetJs: TARGET_JS_KB,
+      ok: sizes.js / 1024 <= TARGET_JS_KB,
+    },
+    afterIdleGzipKB: { js: kb(sizes.jsAll), css: kb(sizes.cssAll) },
+    blankGzipKB: { js: kb(blankSizes.js), css: kb(blankSizes.css) },
+  }
+  mkdirSync(join(repo, 'bench/results'), { recursive: true })
+  writeFileSync(join(repo, 'bench/results/app.json'), `${JSON.stringify(result, null, 2)}\n`)
+  if (asJson) {
+    console.log(JSON.stringify(result, null, 2))
+  } else {
+    console.log(
+      `App cold start to the first screen (${runs} runs each, median, ${CPU_SLOWDOWN}× CPU slowdown, 390 × 844)`,
+    )
+    for (const [name, row] of Object.entries(scenarios)) {
+      console.log(
+        `  ${name}: app ${row.appMs} ms, blank Vue + Vant ${row.blankMs} ms, ratio ${row.ratio}× (target ≤ ${TARGET_RATIO}×) ${row.ok ? 'ok' : 'OVER'}`,
+      )
+    }
+    console.log(
+      `  first screen gzip: JS ${result.firstScreenGzipKB.js} KB (target ≤ ${TARGET_JS_KB} KB) ${result.firstScreenGzipKB.ok ? 'ok' : 'OVER'}   CSS ${result.firstScreenGzipKB.css} KB`,
+    )
+    console.log(
+      `  after idle gzip: JS ${result.afterIdleGzipKB.js} KB   CSS ${result.afterIdleGzipKB.css} KB`,
+    )
+    console.log(
+      `  blank page gzip: JS ${result.blankGzipKB.js} KB   CSS ${result.blankGzipKB.css} KB`,
+    )
+  }
+  process.exitCode = 0
+} finally {
+  await browser.close()
+  server.close()
+  rmSync(blankDir, { recursive: true, force: true })
+  rmSync(appDir, { recursive: true, force: true })
+}
