@@ -143,6 +143,17 @@ test('45 records page in as the list scrolls, and one is deleted', async ({ page
   await expect(journal.toast('已删除')).toBeVisible()
   await expect(journal.subtitle).toHaveText(/已记录 44 条$/)
   await expect(journal.record('第 7 条：')).toHaveCount(0)
+
+  // A long press asks the same question; cancelling keeps the record.
+  const kept = journal.record('第 8 条：')
+  await kept.dispatchEvent('touchstart')
+  await page.waitForTimeout(700)
+  await kept.dispatchEvent('touchend')
+  await expect(dialog.getByText('确定删除这条记录吗？')).toBeVisible()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(kept).toHaveCount(1)
+  await expect(journal.subtitle).toHaveText(/已记录 44 条$/)
 })
 
 test('a record asked for by another screen is found on a later page and scrolled to', async ({

@@ -60,8 +60,9 @@ export class JournalPage {
     return this.page.locator('.van-toast').filter({ hasText: text })
   }
 
+  /** The confirmation dialog (toasts are dialogs too, so it is picked by its kind). */
   dialog() {
-    return this.page.getByRole('dialog')
+    return this.page.getByRole('dialog').and(this.page.locator('.van-dialog'))
   }
 
   async write(text: string) {
