@@ -231,5 +231,11 @@ describe("answers to the app's own prompts", () => {
       }),
     )
     expect(opener).toMatch(/^你刚记下「项目延期了，压力很大」。我们就从这个问题聊起/)
+    const answer = localChat(
+      input('先把需求文档写完吧', {
+        history: [{ role: 'assistant', content: '如果只处理一件事，你会先从哪件开始？' }],
+      }),
+    )
+    expect(answer).toMatch(/^谢谢你愿意说这些。/)
   })
 })

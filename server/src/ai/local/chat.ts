@@ -384,6 +384,12 @@ function freeChat(input: ChatInput): string {
     }
     return `${comfort[mood] ?? ''}${followUpQuestion(text, pillar, mood)}`
   }
+  // An answer to the question asked just before is taken as such, not as a new topic.
+  const asked = input.history.at(-1)
+  if (asked?.role === 'assistant' && /[？?]\s*$/.test(asked.content) && !/[？?]$/.test(text)) {
+    const thanks = moodClass(mood) === 'positive' ? '听起来真不错！' : '谢谢你愿意说这些。'
+    return `${thanks}${followUpQuestion(text + asked.content, pillar, mood)}${closing}`
+  }
   // "我想学做饭": an intention becomes the first steps of a plan.
   const intention = /^(我)?(想|想要|打算|计划|准备|要)(.{2,20})$/.exec(
     text.replace(/[。！!～~]+$/, ''),
