@@ -114,3 +114,42 @@ test('without IndexedDB the app falls back to localStorage, and a full localStor
   await page.reload()
   await home.expectShown()
 })
+
+test('writes made just before the page goes away are kept', async ({ page }) => {
+  const storage = await DeviceStorage.enable(page)
+  await startSignedIn(page)
+  const home = new HomePage(page)
+  await home.expectShown()
+
+  await storage.writeEvents(ENTRIES)
+  await storage.set('mivora_theme', 'thinker')
+  await page.reload()
+  await home.expectShown()
+  expect(await storage.get('mivora_theme')).toBe('thinker')
+  expect((await storage.readEvents()).count).toBe(ENTRIES)
+})
+
+test('a second tab sees the first tab’s changes and does not write back an older list', async ({
+  page,
+  context,
+}) => {
+  const storage = await DeviceStorage.enable(page)
+  await startSignedIn(page)
+  await new HomePage(page).expectShown()
+  const other = await context.newPage()
+  const otherStorage = await DeviceStorage.enable(other)
+  await other.goto('/')
+  await new HomePage(other).expectShown()
+
+  await storage.writeEvents(1000)
+  await expect.poll(async () => (await otherStorage.readEvents()).count).toBe(1000)
+  await otherStorage.set('mivora_theme', 'action')
+  await expect.poll(() => storage.get('mivora_theme')).toBe('action')
+  await storage.flush()
+  await otherStorage.flush()
+  await other.close()
+
+  await page.reload()
+  expect((await storage.readEvents()).count).toBe(1000)
+  expect(await storage.get('mivora_theme')).toBe('action')
+})

@@ -205,7 +205,13 @@ async function storageLoadRows(size: number): Promise<Row[]> {
   const factory = new IDBFactory()
   globalThis.indexedDB = factory
   const events = makeEvents(size)
-  const quiet = { log: () => undefined, persist: async () => true, onPageHide: () => undefined, localStorage: null }
+  const quiet = {
+    log: () => undefined,
+    persist: async () => true,
+    onPageHide: () => undefined,
+    localStorage: null,
+    channelName: null,
+  }
   const seed = await createWebStorage({ ...quiet, indexedDB: factory })
   seed.set('mivora_events', events)
   seed.set('mivora_goals', makeGoals(size))

@@ -38,6 +38,7 @@ function options(extra: Partial<WebStorageOptions> = {}): WebStorageOptions {
     },
     persist: async () => true,
     log: (message) => void logs.push(message),
+    channelName: null,
     ...extra,
   }
 }
@@ -217,5 +218,114 @@ describe('taking over localStorage', () => {
     expect(legacy.getItem('token')).toBeNull()
     const after = await createWebStorage(options({ localStorage: legacy }))
     expect(after.get('token')).toBe('changed')
+  })
+})
+
+describe('several open tabs', () => {
+  it('a change in one tab reaches the other, which then does not write back its older value', async () => {
+    const shared = { channelName: `tabs-${Math.random()}` }
+    const tabA = await createWebStorage(options(shared))
+    const tabB = await createWebStorage(options(shared))
+    tabB.set('mivora_events', [{ id: 'old' }])
+    tabA.set('mivora_events', [{ id: 'old' }, { id: 'new' }])
+    await vi.waitFor(() =>
+      expect(tabB.get('mivora_events')).toEqual([{ id: 'old' }, { id: 'new' }]),
+    )
+    await tabB.flush()
+    await tabA.flush()
+    const restarted = await createWebStorage(options())
+    expect(restarted.get('mivora_events')).toEqual([{ id: 'old' }, { id: 'new' }])
+  })
+})
+
+describe('leaving the page', () => {
+  function failWrites(keys: string[]) {
+    const put = IDBObjectStore.prototype.put
+    const del = IDBObjectStore.prototype.delete
+    const putSpy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (keys.includes(String(key))) throw new DOMException('cut off', 'AbortError')
+      return put.call(this, value, key)
+    })
+    const deleteSpy = vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (
+      this: IDBObjectStore,
+      key: IDBValidKey | IDBKeyRange,
+    ) {
+      if (keys.includes(String(key))) throw new DOMException('cut off', 'AbortError')
+      return del.call(this, key)
+    })
+    return () => {
+      putSpy.mockRestore()
+      deleteSpy.mockRestore()
+    }
+  }
+
+  it('copies writes not yet confirmed into localStorage; the next start takes them over', async () => {
+    const legacy = memoryLocalStorage()
+    const storage = await createWebStorage(options({ localStorage: legacy }))
+    const restore = failWrites(['mivora_theme'])
+    try {
+      storage.set('mivora_theme', 'thinker')
+      hide?.()
+      expect(legacy.getItem('mivora_theme')).toBe('"thinker"')
+      await storage.flush()
+    } finally {
+      restore()
+    }
+    const next = await createWebStorage(options({ localStorage: legacy }))
+    expect(next.get('mivora_theme')).toBe('thinker')
+    await next.flush()
+    expect(legacy.data.size).toBe(0)
+    expect((await createWebStorage(options())).get('mivora_theme')).toBe('thinker')
+  })
+
+  it('a confirmed write removes its page-hide copy', async () => {
+    const legacy = memoryLocalStorage()
+    const storage = await createWebStorage(options({ localStorage: legacy }))
+    storage.set('token', 'abc')
+    hide?.()
+    await storage.flush()
+    expect(legacy.data.size).toBe(0)
+    hide?.()
+    expect(legacy.data.size).toBe(0)
+  })
+
+  it('a removal not yet confirmed is not undone by the next start', async () => {
+    const legacy = memoryLocalStorage()
+    const storage = await createWebStorage(options({ localStorage: legacy }))
+    storage.set('token', 'abc')
+    await storage.flush()
+    const restore = failWrites(['token'])
+    try {
+      storage.remove('token')
+      hide?.()
+      await storage.flush()
+    } finally {
+      restore()
+    }
+    const next = await createWebStorage(options({ localStorage: legacy }))
+    expect(next.get('token')).toBe('')
+    await next.flush()
+    expect(legacy.data.size).toBe(0)
+    expect((await createWebStorage(options())).get('token')).toBe('')
+  })
+
+  it('a value too large for localStorage is left to IndexedDB alone', async () => {
+    const legacy = memoryLocalStorage(100)
+    const storage = await createWebStorage(options({ localStorage: legacy }))
+    storage.set(
+      'mivora_events',
+      Array.from({ length: 100 }, (_, i) => i),
+    )
+    storage.set('token', 'abc')
+    hide?.()
+    expect(legacy.getItem('mivora_events')).toBeNull()
+    expect(legacy.getItem('token')).toBe('"abc"')
+    expect(logs.some((line) => line.includes('mivora_events'))).toBe(true)
+    await storage.flush()
+    expect((await createWebStorage(options())).get('mivora_events')).toHaveLength(100)
   })
 })

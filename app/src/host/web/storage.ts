@@ -17,8 +17,13 @@ type Change = [key: string, json: string | null]
 interface Backend {
   readonly kind: 'indexeddb' | 'localStorage' | 'memory'
   load(): Promise<Map<string, string>>
-  /** Persists the changes; resolves with the keys that could not be persisted. */
-  write(changes: Change[]): Promise<string[]>
+  /**
+   * Persists the changes, starting at once (IndexedDB runs transactions in the order they start,
+   * so writes stay in order without waiting for each other). Resolves with the keys that could not
+   * be persisted; `current` tells whether a key has not changed since, so a retry never writes an
+   * older value over a newer one.
+   */
+  write(changes: Change[], current: (key: string) => boolean): Promise<string[]>
 }
 
 export interface WebStorageOptions {
@@ -32,6 +37,8 @@ export interface WebStorageOptions {
   /** Asks the browser to keep the storage; defaults to navigator.storage.persist. */
   persist?: () => Promise<boolean>
   log?: (message: string, ...details: unknown[]) => void
+  /** Name of the channel that keeps other open tabs' mirrors current; null for none. */
+  channelName?: string | null
 }
 
 export interface WebStorage extends StorageHost {
@@ -54,6 +61,23 @@ function asJson(raw: string): string {
   } catch {
     return JSON.stringify(raw)
   }
+}
+
+/** localStorage key listing keys removed while their removal was not yet confirmed in IndexedDB. */
+const REMOVED_KEY = '__mivora_removed__'
+
+function readRemovedKeys(store: Storage): string[] {
+  try {
+    const list = JSON.parse(store.getItem(REMOVED_KEY) ?? '[]')
+    return Array.isArray(list) ? list.filter((key): key is string => typeof key === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+function writeRemovedKeys(store: Storage, keys: string[]): void {
+  if (keys.length) store.setItem(REMOVED_KEY, JSON.stringify(keys))
+  else store.removeItem(REMOVED_KEY)
 }
 
 function pageLocalStorage(): Storage | null {
@@ -127,13 +151,22 @@ async function openIndexedDb(
   let current: IDBPDatabase | null = await withTimeout(open(), OPEN_TIMEOUT_MS, 'opening IndexedDB')
   const database = async () => (current ??= await open())
 
-  const writeBatch = async (changes: Change[]) => {
-    const db = await database()
-    const tx = db.transaction(DB_STORE, 'readwrite')
-    const requests = changes.map(([key, json]) =>
-      json === null ? tx.store.delete(key) : tx.store.put(json, key),
-    )
-    await Promise.all([...requests, tx.done])
+  const writeBatch = (changes: Change[]): Promise<unknown> => {
+    const run = (db: IDBPDatabase) => {
+      const tx = db.transaction(DB_STORE, 'readwrite')
+      const requests = changes.map(([key, json]) =>
+        json === null ? tx.store.delete(key) : tx.store.put(json, key),
+      )
+      // Commit now rather than when this task ends: a page being left may not get that far.
+      tx.commit?.()
+      return Promise.all([...requests, tx.done])
+    }
+    // With the database open the transaction starts synchronously, so a flush on page hide gets it in.
+    try {
+      return current ? run(current) : database().then(run)
+    } catch (error) {
+      return Promise.reject(error)
+    }
   }
 
   return {
@@ -149,7 +182,7 @@ async function openIndexedDb(
       })
       return loaded
     },
-    async write(changes) {
+    async write(changes, isCurrent) {
       try {
         await writeBatch(changes)
         return []
@@ -159,6 +192,7 @@ async function openIndexedDb(
       // One oversized value must not keep the small ones (the session, settings) from being saved.
       const failed: string[] = []
       for (const change of changes) {
+        if (!isCurrent(change[0])) continue
         try {
           await writeBatch([change])
         } catch (error) {
@@ -241,60 +275,147 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
   // Latest change per key not yet handed to the backend; a Map keeps the order of first change.
   const pending = new Map<string, string | null>()
   const failed = new Set<string>()
-  let chain: Promise<void> = Promise.resolve()
+  // Local change count per key, and the newest count known to be persisted.
+  const versions = new Map<string, number>()
+  const saved = new Map<string, number>()
+  const bump = (key: string) => versions.set(key, (versions.get(key) ?? 0) + 1)
+  const inFlight = new Set<Promise<void>>()
   let scheduled = false
 
-  // Values an earlier version left in localStorage move into IndexedDB and leave localStorage once saved there.
-  const takeOver =
-    backend.kind === 'indexeddb' ? readLocalStorage(legacy) : new Map<string, [string, string]>()
-  for (const [key, [json]] of takeOver) {
-    mirror.set(key, json)
-    pending.set(key, json)
+  // Copies in localStorage that IndexedDB must supersede before they are removed there: values an
+  // earlier version left, and the page-hide copies of writes that had not been confirmed yet.
+  // `raw` null: a removal, listed under REMOVED_KEY.
+  const inLocal = new Map<string, { raw: string | null; version: number }>()
+  const useLocalCopies = backend.kind === 'indexeddb' && legacy !== null
+
+  if (useLocalCopies) {
+    const local = readLocalStorage(legacy)
+    local.delete(REMOVED_KEY)
+    for (const [key, [json, raw]] of local) {
+      mirror.set(key, json)
+      pending.set(key, json)
+      bump(key)
+      inLocal.set(key, { raw, version: versions.get(key)! })
+    }
+    for (const key of readRemovedKeys(legacy)) {
+      if (local.has(key)) continue
+      mirror.delete(key)
+      pending.set(key, null)
+      bump(key)
+      inLocal.set(key, { raw: null, version: versions.get(key)! })
+    }
   }
 
-  const runFlush = async () => {
+  const dropLocalCopy = (key: string) => {
+    const copy = inLocal.get(key)
+    if (!copy || !legacy) return
+    inLocal.delete(key)
+    try {
+      if (copy.raw === null)
+        writeRemovedKeys(
+          legacy,
+          readRemovedKeys(legacy).filter((entry) => entry !== key),
+        )
+      else if (legacy.getItem(key) === copy.raw) legacy.removeItem(key)
+    } catch {
+      // Left in localStorage; taken over again (with the same value) next time.
+    }
+  }
+
+  const settle = async (
+    changes: Change[],
+    written: Promise<string[]>,
+    stamps: Map<string, number>,
+  ) => {
+    let notSaved: string[]
+    try {
+      notSaved = await written
+    } catch (error) {
+      log('persisting failed', error)
+      notSaved = changes.map(([key]) => key)
+    }
+    const notSavedSet = new Set(notSaved)
+    for (const [key] of changes) {
+      const stamp = stamps.get(key) ?? 0
+      if (notSavedSet.has(key)) {
+        // Retried with the next flush, unless a newer value has been handed over since.
+        if (versions.get(key) === stamp && !pending.has(key)) failed.add(key)
+        continue
+      }
+      if (stamp > (saved.get(key) ?? 0)) saved.set(key, stamp)
+      const copy = inLocal.get(key)
+      if (copy && stamp >= copy.version) dropLocalCopy(key)
+    }
+  }
+
+  /** Hands every pending change to the backend now. */
+  const startFlush = () => {
     scheduled = false
     for (const key of failed) if (!pending.has(key)) pending.set(key, mirror.get(key) ?? null)
     failed.clear()
     if (pending.size === 0) return
     const changes = [...pending]
     pending.clear()
-    let notSaved: string[]
+    const stamps = new Map(changes.map(([key]) => [key, versions.get(key) ?? 0]))
+    let written: Promise<string[]>
     try {
-      notSaved = await backend.write(changes)
+      written = backend.write(changes, (key) => versions.get(key) === stamps.get(key))
     } catch (error) {
-      log('persisting failed', error)
-      notSaved = changes.map(([key]) => key)
+      written = Promise.reject(error)
     }
-    const notSavedSet = new Set(notSaved)
-    for (const key of notSavedSet) if (!pending.has(key)) failed.add(key)
-    if (legacy && takeOver.size) {
-      // Whatever was saved for a taken-over key is at least as new as its localStorage value.
-      for (const [key] of changes) {
-        const taken = takeOver.get(key)
-        if (notSavedSet.has(key) || !taken) continue
-        try {
-          if (legacy.getItem(key) === taken[1]) legacy.removeItem(key)
-        } catch {
-          // Left in localStorage; taken over again (with the same value) next time.
+    const done = settle(changes, written, stamps)
+    inFlight.add(done)
+    void done.finally(() => inFlight.delete(done))
+  }
+
+  /**
+   * The page is going away (or may be frozen): a transaction queued behind a large one can be cut
+   * off with the page, so every value not yet confirmed also goes into localStorage, synchronously.
+   * The next start takes those copies over, and a confirmed write removes them.
+   */
+  const copyUnconfirmed = () => {
+    if (!useLocalCopies || !legacy) return
+    const removed: string[] = []
+    for (const [key, version] of versions) {
+      if ((saved.get(key) ?? 0) >= version) continue
+      const json = mirror.get(key)
+      try {
+        if (json === undefined) {
+          legacy.removeItem(key)
+          removed.push(key)
+        } else {
+          legacy.setItem(key, json)
         }
-        takeOver.delete(key)
+        inLocal.set(key, { raw: json ?? null, version })
+      } catch (error) {
+        // Too large for localStorage: the IndexedDB write is its only chance.
+        log(`no page-hide copy of "${key}"`, error)
+      }
+    }
+    if (removed.length) {
+      try {
+        writeRemovedKeys(legacy, [...new Set([...readRemovedKeys(legacy), ...removed])])
+      } catch (error) {
+        log('no page-hide record of removals', error)
       }
     }
   }
 
-  const flush = () => {
-    chain = chain.then(runFlush, runFlush)
-    return chain
+  const flush = async () => {
+    startFlush()
+    while (inFlight.size) await Promise.allSettled([...inFlight])
   }
   const schedule = () => {
     if (scheduled) return
     scheduled = true
-    setTimeout(() => void flush(), 0)
+    setTimeout(startFlush, 0)
   }
 
-  if (pending.size) void flush()
-  ;(options.onPageHide ?? defaultPageHide)(() => void flush())
+  if (pending.size) startFlush()
+  ;(options.onPageHide ?? defaultPageHide)(() => {
+    startFlush()
+    copyUnconfirmed()
+  })
   ;(options.persist ?? defaultPersist)().then(
     (granted) => {
       if (!granted)
@@ -302,6 +423,39 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     },
     () => undefined,
   )
+
+  // Each open tab has its own mirror; changes are announced so another tab never writes back a stale list.
+  type Announcement = { key: string; json: string | null }
+  let channel: BroadcastChannel | null = null
+  const channelName =
+    options.channelName === undefined ? `${options.dbName ?? DB_NAME}-storage` : options.channelName
+  if (channelName && typeof globalThis.BroadcastChannel === 'function') {
+    try {
+      channel = new BroadcastChannel(channelName)
+      ;(channel as unknown as { unref?: () => void }).unref?.()
+      channel.onmessage = (event: MessageEvent<Announcement>) => {
+        const { key, json } = event.data ?? {}
+        if (typeof key !== 'string') return
+        if (typeof json === 'string') mirror.set(key, json)
+        else mirror.delete(key)
+        bump(key)
+        // The announcing tab persists its value; an older one queued or copied here must not overwrite it.
+        saved.set(key, versions.get(key)!)
+        pending.delete(key)
+        failed.delete(key)
+        dropLocalCopy(key)
+      }
+    } catch {
+      channel = null
+    }
+  }
+  const announce = (key: string, json: string | null) => {
+    try {
+      channel?.postMessage({ key, json } satisfies Announcement)
+    } catch {
+      // Other tabs then see the change after their next reload.
+    }
+  }
 
   const storage: WebStorage = {
     get(key) {
@@ -317,11 +471,15 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
         mirror.set(key, json)
         pending.set(key, json)
       }
+      bump(key)
+      announce(key, json ?? null)
       schedule()
     },
     remove(key) {
       mirror.delete(key)
       pending.set(key, null)
+      bump(key)
+      announce(key, null)
       schedule()
     },
     keys: () => [...mirror.keys()],
