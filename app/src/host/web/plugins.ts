@@ -142,7 +142,8 @@ async function showNotice(notice: Notice): Promise<void> {
         await registration.showNotification(notice.title, {
           body: notice.body,
           tag: notice.tag,
-          icon: '/static/tab/home-active.png',
+          icon: '/icons/icon-192.png',
+          badge: '/icons/icon-192.png',
           ...(vibrate ? { vibrate } : {}),
         } as NotificationOptions)
         return
