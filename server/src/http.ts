@@ -113,5 +113,9 @@ export function validationMessage(error: FastifyError, url = ''): string {
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string) {
+  // Speech recognition is read outside the request layer, from `msg`.
+  if (reply.request.url.startsWith('/api/voice/')) {
+    return reply.status(status).send({ code: status, error: message, msg: message })
+  }
   return reply.status(status).send({ code: status, error: message })
 }

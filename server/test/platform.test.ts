@@ -278,5 +278,10 @@ describe('speech recognition', () => {
       body: { audio: '', ext: 'amr' },
     })
     expect(empty.body.msg).toBe('录音内容为空，请重试')
+    const signedOut = await server.call('POST', '/api/voice/recognize', {
+      body: { audio: webm, ext: 'amr' },
+    })
+    expect(signedOut.status).toBe(401)
+    expect(signedOut.body.msg).toBe('登录已过期，请重新登录')
   })
 })
