@@ -78,7 +78,7 @@ function wholeNumber(value: unknown): number {
 
 function sportPart(steps: StepsSummary | null | undefined): number {
   if (!steps || typeof steps !== 'object') return 0
-  if (steps.today === undefined && steps.streak === undefined) return 0
+  if (steps.today == null && steps.streak == null) return 0
   const today = wholeNumber(steps.today)
   const goal = wholeNumber(steps.goalSteps) || DAILY_STEP_GOAL
   const streak = wholeNumber(steps.streak)
