@@ -96,6 +96,19 @@ describe('showing and paging', () => {
     expect(server.calls('/journal/list').map((query) => query.page)).toEqual([1, 2, 3])
   })
 
+  it('draws a long timeline fifty items at a time', async () => {
+    writeStorage('mivora_events', records(120, 1000))
+    const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
+    expect(vm.timelineItems).toHaveLength(120)
+    expect(vm.timelineVisible).toHaveLength(50)
+    vm.showMoreTimeline()
+    vm.showMoreTimeline()
+    expect(vm.timelineVisible).toHaveLength(120)
+    expect(vm.timelineHidden).toBe(0)
+    vm.setTimelineFilter('today')
+    expect(vm.timelineHidden).toBe(70)
+  })
+
   it('shows the local list, timeline entries and all, when the first page fails', async () => {
     const local = [...records(2), { id: 'evt_goal_9', title: '今日目标：跑步', time: '08:00' }]
     writeStorage('mivora_events', local)

@@ -52,6 +52,8 @@ export const REMINDER_TITLE_LIMIT = 30
 /** Further pages the focus search may load before giving up. */
 const FOCUS_EXTRA_PAGES = 3
 const FOCUS_SCROLL_DELAY_MS = 60
+/** The local list only grows; the timeline draws it a page at a time. */
+export const TIMELINE_PAGE = 50
 
 export interface ReminderForm {
   title: string
@@ -93,6 +95,8 @@ export interface JournalState {
   reminderMap: ReminderMap
   focusId: string
   scrollTarget: string
+  /** How many timeline items are drawn. */
+  timelineShown: number
   /** The clock the derived values use; moved on every show and load. */
   now: number
   /** Goal lists behind the derived chips, read with every load. */
@@ -173,6 +177,7 @@ export function createJournalScreen() {
     reminderMap: {},
     focusId: '',
     scrollTarget: '',
+    timelineShown: TIMELINE_PAGE,
     now: Date.now(),
     goals: [],
     deletedGoals: [],
@@ -279,6 +284,10 @@ export function createJournalScreen() {
   )
   const timelineItems = computed(() =>
     timelineView(state.timeline, state.timelineFilter, now.value, state.deletedJournals),
+  )
+  const timelineVisible = computed(() => timelineItems.value.slice(0, state.timelineShown))
+  const timelineHidden = computed(() =>
+    Math.max(0, timelineItems.value.length - state.timelineShown),
   )
   const textLength = computed(() => state.text.length)
   const canSave = computed(() => !state.saving && state.text.trim() !== '')
@@ -425,7 +434,12 @@ export function createJournalScreen() {
 
   function setTimelineFilter(filter: TimelineFilter) {
     state.timelineFilter = filter
+    state.timelineShown = TIMELINE_PAGE
     clearSuggestions()
+  }
+
+  function showMoreTimeline() {
+    state.timelineShown += TIMELINE_PAGE
   }
 
   // ---- reminder card ----
@@ -585,6 +599,9 @@ export function createJournalScreen() {
     filtered,
     groups,
     timelineItems,
+    timelineVisible,
+    timelineHidden,
+    showMoreTimeline,
     textLength,
     canSave,
     replyTags,
