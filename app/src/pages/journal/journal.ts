@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import { journalApi } from '../../api'
 import { errorMessage } from '../../api/request'
 import { host } from '../../host'
@@ -189,12 +189,19 @@ export function createJournalScreen() {
 
   const userId = () => currentUserId()
 
+  // Records are replaced whole, never changed in place.
+  function setRecords(list: JournalRecord[]) {
+    state.records = markRaw(list)
+  }
+
+  // The local lists are only read here and replaced whole, so they need no deep proxies
+  // (the record list may hold years of entries).
   function refreshLocal() {
     state.now = Date.now()
-    state.timeline = readLocalEvents()
-    state.goals = readLocalGoals()
-    state.deletedGoals = readDeletedGoals()
-    state.deletedJournals = readDeletedJournals()
+    state.timeline = markRaw(readLocalEvents())
+    state.goals = markRaw(readLocalGoals())
+    state.deletedGoals = markRaw(readDeletedGoals())
+    state.deletedJournals = markRaw(readDeletedJournals())
   }
 
   async function loadPage(append: boolean): Promise<void> {
@@ -208,7 +215,7 @@ export function createJournalScreen() {
     try {
       const reply = await journalApi.list({ userId: userId(), page, limit: PAGE_SIZE })
       const { records, total, hasMore } = readPage(reply)
-      state.records = append ? [...state.records, ...records] : records
+      setRecords(append ? [...state.records, ...records] : records)
       state.total = total
       state.hasMore = hasMore
       dataStore.setJournals(state.records)
@@ -217,7 +224,7 @@ export function createJournalScreen() {
       if (!append) {
         const local = readLocalEvents()
         if (local.length) {
-          state.records = local
+          setRecords(local)
           state.total = local.length
           state.hasMore = false
           dataStore.setJournals(state.records)
@@ -242,7 +249,7 @@ export function createJournalScreen() {
     userId,
     loadFirstPage,
     setTimeline: (list) => {
-      state.timeline = list
+      state.timeline = markRaw(list)
     },
   })
 
@@ -327,11 +334,11 @@ export function createJournalScreen() {
       summary: '',
       _pending: true,
     }
-    state.records = [pending, ...state.records]
+    setRecords([pending, ...state.records])
     state.text = ''
     mergeLocalEvents(state.records)
     const dropPending = () => {
-      state.records = state.records.filter((record) => !record._pending)
+      setRecords(state.records.filter((record) => !record._pending))
     }
     try {
       const reply = (await journalApi.create({
