@@ -50,7 +50,7 @@ export default tseslint.config(
   {
     // Screens, services and stores reach the platform only through host/index.ts.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/host/**', 'app/src/main.ts'],
+    ignores: ['app/src/host/**', 'app/src/main.ts', 'app/src/boot.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -76,7 +76,7 @@ export default tseslint.config(
   {
     // Layouts may use Vant's display components; toasts, dialogs and the rest go through the host.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/host/**', 'app/src/main.ts'],
+    ignores: ['app/src/host/**', 'app/src/main.ts', 'app/src/boot.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

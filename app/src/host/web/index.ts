@@ -1,4 +1,4 @@
-import type { Host } from '../types'
+import type { Host, StorageHost } from '../types'
 import { createPageStack, type PageStack } from '../../shell/stack'
 import { createWebNavigation } from './navigation'
 import { createWebAppLifecycle } from './lifecycle'
@@ -19,10 +19,10 @@ export interface WebHost extends Host {
   stack: PageStack
 }
 
-/** The browser host. Storage loads before anything reads it, so this is asynchronous. */
-export async function createWebHost(options: { stack?: PageStack } = {}): Promise<WebHost> {
+/** The browser host. Storage must be loaded before anything reads it; pass it in, or use `loadWebHost`. */
+export function createWebHost(options: { storage: StorageHost; stack?: PageStack }): WebHost {
   const stack = options.stack ?? createPageStack()
-  const storage = await createWebStorage()
+  const { storage } = options
   return {
     stack,
     nav: createWebNavigation(stack),
@@ -46,4 +46,9 @@ export async function createWebHost(options: { stack?: PageStack } = {}): Promis
     runtime: createWebRuntime(),
     signIn: createWebSignIn(),
   }
+}
+
+/** Loads storage, then builds the browser host. */
+export async function loadWebHost(options: { stack?: PageStack } = {}): Promise<WebHost> {
+  return createWebHost({ ...options, storage: await createWebStorage() })
 }

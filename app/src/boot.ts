@@ -1,0 +1,30 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { installHost } from './host'
+import type { StorageHost } from './host'
+import { createWebHost } from './host/web'
+import { startApp } from './App'
+import AppShell from './shell/AppShell.vue'
+import './styles/theme.css'
+
+export interface BootOptions {
+  storage: StorageHost
+  onFirstRender(): void
+  mark(name: string): void
+}
+
+/** Everything after storage: the web host, the stores, the launch, the shell. */
+export function boot({ storage, onFirstRender, mark }: BootOptions): void {
+  const web = createWebHost({ storage })
+  mark('host')
+  installHost(web)
+  const app = createApp(AppShell, { stack: web.stack, onFirstRender })
+  app.config.errorHandler = (error, _instance, info) => console.error('[app] uncaught', info, error)
+  // Pinia first: the launch steps read and write the stores.
+  app.use(createPinia())
+  startApp()
+  web.stack.start()
+  mark('launched')
+  app.mount('#app')
+  mark('mounted')
+}
