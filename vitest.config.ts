@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['./test/setup.ts'],
+          // Vant ships per-component CSS imports; let Vite handle them in the few DOM tests.
+          server: { deps: { inline: [/vant/] } },
         },
       },
       {
