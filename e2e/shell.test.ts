@@ -46,6 +46,22 @@ test.describe('shell', () => {
     if (scrollable) expect(scrolled).toBeGreaterThan(0)
   })
 
+  test('pulling home down refreshes it and the indicator ends when the refresh is done', async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page)
+    await startSignedIn(page)
+    await shell.expectOn('pages/index/index')
+    const dashboardCalls: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/api/dashboard')) dashboardCalls.push(request.url())
+    })
+    await shell.pullDown()
+    await expect(shell.refreshIndicator).toContainText('正在刷新…')
+    await expect.poll(() => dashboardCalls.length).toBeGreaterThan(0)
+    await expect(shell.refreshIndicator).not.toContainText('正在刷新…')
+  })
+
   test('the browser back gesture pops a pushed screen', async ({ page }) => {
     const shell = new ShellPage(page)
     await seedStorage(page, { mivora_policy_agreed: POLICY_VERSION })

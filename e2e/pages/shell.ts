@@ -38,6 +38,23 @@ export class ShellPage {
     await expect(this.page).toHaveURL(new RegExp(`#/${route.replace(/\//g, '\\/')}`))
   }
 
+  /** Drags down from the top of the screen with one finger, as a pull-to-refresh. */
+  async pullDown(distance = 260): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page)
+    const x = 195
+    const from = 160
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
+    await touch('touchStart', from)
+    for (let step = 1; step <= 12; step++) await touch('touchMove', from + (distance * step) / 12)
+    await touch('touchEnd')
+    await cdp.detach()
+  }
+
+  get refreshIndicator(): Locator {
+    return this.screen.locator('.van-pull-refresh__head')
+  }
+
   /** Tags the DOM of the screen on top, to tell later whether it is the same live screen. */
   async tagScreen(tag: string): Promise<void> {
     await this.screen.evaluate((element, value) => element.setAttribute('data-e2e-tag', value), tag)
