@@ -125,7 +125,8 @@ function stepsOf(goal: GoalRecord | null | undefined): StepRecord[] {
   return goal && Array.isArray(goal.steps) ? goal.steps : []
 }
 
-function manualProgress(goal: GoalRecord | null | undefined): number {
+/** The manual progress of a goal as a number; 0 when it has none. */
+export function manualProgress(goal: GoalRecord | null | undefined): number {
   const value = Number(goal?.progress)
   return Number.isFinite(value) ? value : 0
 }

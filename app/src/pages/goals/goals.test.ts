@@ -226,9 +226,10 @@ describe('progress of goals without steps', () => {
     [100, 10, 100],
     [5, -10, 0],
     [undefined, 10, 10],
+    ['70', 10, 80],
   ])('progress %s changed by %s gives %s', (progress, delta, expected) => {
     signIn()
-    store([{ title: '存钱', progress }])
+    store([{ title: '存钱', progress: progress as number | undefined }])
     const screen = openScreen()
     screen.changeProgress(screen.goals.value[0], delta)
     expect(readLocalGoals()[0].progress).toBe(expected)

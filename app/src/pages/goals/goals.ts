@@ -13,6 +13,7 @@ import {
 } from '../../stores/events'
 import {
   goalProgress,
+  manualProgress,
   readLocalGoals,
   rememberDeletedGoal,
   saveLocalGoals,
@@ -271,9 +272,8 @@ export function createGoalsScreen() {
   }
 
   function changeProgress(goal: GoalRecord, delta: number) {
-    const current =
-      typeof goal.progress === 'number' && Number.isFinite(goal.progress) ? goal.progress : 0
-    goal.progress = Math.min(100, Math.max(0, current + delta))
+    // Read as the progress bar reads it, so a stored "70" moves from 70.
+    goal.progress = Math.min(100, Math.max(0, manualProgress(goal) + delta))
     save()
   }
 

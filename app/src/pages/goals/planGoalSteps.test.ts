@@ -329,5 +329,12 @@ describe('a plan that lands after the goals screen was opened again', () => {
     answer({ steps: ['a'] })
     await vi.runAllTimersAsync()
     expect(readLocalGoals()).toEqual([])
+    // Nothing announced and nothing left in the calendar for a goal that is gone.
+    expect(fakeHost().callsOf('calendar')).toEqual([])
+    expect(
+      fakeHost()
+        .toasts()
+        .map((toast) => toast.title),
+    ).toEqual(['已添加，AI 拆解中…'])
   })
 })

@@ -54,7 +54,8 @@ function nonEmptyText(value: unknown): string {
 export function cleanServerSteps(steps: unknown): PlannedStep[] {
   if (!Array.isArray(steps)) return []
   return steps.map((item): PlannedStep => {
-    if (typeof item === 'string') return { text: item.trim() || FALLBACK_STEP_TEXT, days: DEFAULT_DAYS }
+    if (typeof item === 'string')
+      return { text: item.trim() || FALLBACK_STEP_TEXT, days: DEFAULT_DAYS }
     const record = item && typeof item === 'object' ? (item as Record<string, unknown>) : {}
     const text = nonEmptyText(record.text) || nonEmptyText(record.content) || FALLBACK_STEP_TEXT
     const days = wholeNumber(record.days)
@@ -93,15 +94,16 @@ export function dateSteps(
  * Stores what planning did to the goal. The goal is found again in the stored list, so a plan
  * lands on its goal even when the screen that started it has been left and opened anew.
  */
-function persistGoal(goal: GoalRecord, notice: GoalPlannedNotice): void {
+function persistGoal(goal: GoalRecord, notice: GoalPlannedNotice): boolean {
   const stored = readLocalGoals()
   const index = findSameGoal(stored, goal)
   // Not stored any more: deleted while it was planned, so it is not brought back.
-  if (index < 0) return
+  if (index < 0) return false
   // Keep what was stored meanwhile (edits from another screen) and lay only the plan over it.
   applyPlannedNotice(stored[index], notice)
   saveLocalGoals(stored)
   host().events.emit(GOAL_PLANNED_EVENT, notice)
+  return true
 }
 
 function updateTimelineEntry(eventId: unknown, count: number): void {
@@ -144,9 +146,11 @@ export async function planGoalSteps(goal: GoalRecord, defaultTime: string): Prom
 
   goal.autoPlanning = false
   goal.steps = dateSteps(planned, defaultTime)
-  persistGoal(goal, planNotice(goal))
+  const stillThere = persistGoal(goal, planNotice(goal))
   const count = goal.steps.length
   updateTimelineEntry(goal._eventId, count)
+  // A goal deleted while it was planned gets no announcement and no calendar entries nobody could remove.
+  if (!stillThere) return
   host().ui.toast({ title: `AI 已拆解 ${count} 步`, icon: 'none' })
   await writeGoalToCalendar(goal, {
     silent: true,
