@@ -550,3 +550,41 @@ describe('API routes', () => {
     expect(page.text).toMatch(/请先运行 npm run build/)
   })
 })
+
+describe('dashboard tasks', () => {
+  it('count as running only goals with steps left, never the daily review', async () => {
+    const own = await startServer()
+    const me = await own.signIn()
+    const tasksOf = async () =>
+      data(await own.call('GET', `/api/dashboard?userId=${me.userId}`, { token: me.token }))
+        .tasks as { name: string; status: string }[]
+    const running = (tasks: { status: string }[]) =>
+      tasks.filter((task) => task.status === 'running').length
+
+    const fresh = await tasksOf()
+    expect(running(fresh)).toBe(0)
+    expect(fresh).toContainEqual(expect.objectContaining({ name: '完成今日复盘', status: 'todo' }))
+
+    await own.call('POST', '/api/goal/sync', {
+      token: me.token,
+      body: {
+        userId: me.userId,
+        goals: [
+          { title: '学会游泳', steps: [{ text: '报名', done: false }] },
+          { title: '读完一本书', steps: [{ text: '第一章', done: true }] },
+          { title: '早睡', steps: [], completedAt: 1772589600000 },
+          { title: '还没拆步骤', steps: [] },
+        ],
+      },
+    })
+    const statuses = Object.fromEntries((await tasksOf()).map((t) => [t.name, t.status]))
+    expect(statuses).toMatchObject({
+      学会游泳: 'running',
+      读完一本书: 'done',
+      早睡: 'done',
+      还没拆步骤: 'todo',
+      完成今日复盘: 'todo',
+    })
+    await own.close()
+  })
+})

@@ -64,6 +64,8 @@ function text(value: unknown): string {
 export interface GoalPicture extends GoalBrief {
   openDeadlines: string[]
   progress: number
+  /** Marked complete as a whole, which counts for a goal without steps. */
+  completed: boolean
 }
 
 export function goalPicture(repo: Repository, userId: string): GoalPicture[] {
@@ -94,6 +96,7 @@ export function goalPicture(repo: Repository, userId: string): GoalPicture[] {
           : Number.isFinite(manual)
             ? manual
             : 0,
+        completed: Boolean(record.completedAt) || record._allDone === true,
         openDeadlines: steps
           .filter((step) => step && step.done !== true && typeof step.deadline === 'string')
           .map((step) => step.deadline as string),
@@ -114,6 +117,7 @@ export function goalPicture(repo: Repository, userId: string): GoalPicture[] {
       stepsTotal: goal.steps.length,
       stepsDone: done,
       progress: goal.progress,
+      completed: goal.completedAt !== undefined,
       openDeadlines: goal.steps.filter((step) => !step.done).map((step) => step.deadline),
     })
   }

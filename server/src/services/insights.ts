@@ -76,6 +76,26 @@ export function lifeStatus(
   return status
 }
 
+export interface DashboardTask {
+  id: number
+  type: 'goal' | 'daily_review'
+  name: string
+  pillar: string
+  progress: number
+  status: 'running' | 'done' | 'todo'
+}
+
+/** A goal is done when all its steps are, or, without steps, when it was completed. */
+function goalDone(goal: GoalPicture): boolean {
+  return goal.completed || (goal.stepsTotal > 0 && goal.stepsDone >= goal.stepsTotal)
+}
+
+/** Running means steps left to do, as the goals in progress of the growth cockpit. */
+function goalStatus(goal: GoalPicture): DashboardTask['status'] {
+  if (goalDone(goal)) return 'done'
+  return goal.stepsTotal > 0 ? 'running' : 'todo'
+}
+
 export function dashboard(
   records: JournalRow[],
   goals: GoalPicture[],
@@ -87,7 +107,7 @@ export function dashboard(
   const today = formatDateKey(now)
   const taskCount = goals.reduce((sum, goal) => sum + Math.max(1, goal.stepsTotal), 0)
   const doneCount = goals.reduce(
-    (sum, goal) => sum + (goal.stepsTotal ? goal.stepsDone : goal.progress >= 100 ? 1 : 0),
+    (sum, goal) => sum + (goal.stepsTotal ? goal.stepsDone : goal.completed ? 1 : 0),
     0,
   )
   const todayTasks = goals.flatMap((goal) =>
@@ -95,19 +115,24 @@ export function dashboard(
       .filter((deadline) => deadline <= today)
       .map((deadline) => ({ goal: goal.title, deadline })),
   )
-  const tasks = goals.map((goal, index) => ({
+  // Goals first, "running" while steps are left: the home screen counts those as goals in
+  // progress. The daily review is a chore, not a goal: "todo" keeps it out of that count, and
+  // the app still marks it done by its "复盘" name once the review is written.
+  const tasks: DashboardTask[] = goals.map((goal, index) => ({
     id: index + 1,
+    type: 'goal',
     name: goal.title,
     pillar: goal.pillar,
     progress: goal.progress,
-    status: goal.stepsTotal > 0 && goal.stepsDone >= goal.stepsTotal ? 'done' : 'running',
+    status: goalStatus(goal),
   }))
   tasks.push({
     id: tasks.length + 1,
+    type: 'daily_review',
     name: '完成今日复盘',
     pillar: 'growth',
     progress: 0,
-    status: 'running',
+    status: 'todo',
   })
   const week = since(records, now, 7)
   return {
