@@ -3,7 +3,7 @@ import { aiApi, aiReplyText } from '../../api'
 import { host } from '../../host'
 import { formatClockTime } from '../../services/reminders'
 import { screenTheme } from '../../services/theme'
-import { createVoiceInput, type VoiceInput, type VoiceOutcome } from '../../services/voice'
+import { createVoiceInput, settleVoiceInput, type VoiceInput } from '../../services/voice'
 import { useDataStore } from '../../stores/data'
 import { readLocalGoals, type GoalRecord } from '../../stores/goals'
 import { readStorage, writeStorage } from '../../stores/storage'
@@ -294,35 +294,22 @@ export function createChatScreen() {
 
   // ---- voice ----
 
-  function onVoiceOutcome(current: VoiceInput, outcome: VoiceOutcome | null, error?: unknown) {
-    if (voice === current) {
-      voice = null
-      state.recording = false
-    }
-    const toast = (title: string) => host().ui.toast({ title, icon: 'none' })
-    if (!outcome) {
-      toast(failureText(error) || '语音识别不可用')
-      return
-    }
-    if (outcome.canceled) return
-    if (outcome.tooShort) {
-      toast('说话时间太短，请按住说话')
-      return
-    }
-    if (typeof outcome.text === 'string' && outcome.text !== '') state.input += outcome.text
-    else toast('未识别到内容，请再试一次')
-  }
-
   function voiceStart() {
     if (state.sending || state.recording) return
     state.recording = true
     released = false
     const current = createVoiceInput()
     voice = current
-    current.outcome.then(
-      (outcome) => onVoiceOutcome(current, outcome),
-      (error: unknown) => onVoiceOutcome(current, null, error),
-    )
+    // The flag goes first, then the shared handling appends the text or toasts.
+    const forget = () => {
+      if (voice !== current) return
+      voice = null
+      state.recording = false
+    }
+    current.outcome.then(forget, forget)
+    void settleVoiceInput(current, (text) => {
+      state.input += text
+    })
     current.start()
   }
 
