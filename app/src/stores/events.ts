@@ -1,3 +1,4 @@
+import { formatClockTime } from '../services/reminders'
 import { readList, readStorage, removeStorage, writeStorage } from './storage'
 
 // The device's own list of journal records and app-made timeline entries.
@@ -208,13 +209,9 @@ export function takeFocusJournal(): string {
   return id
 }
 
-function two(value: number): string {
-  return String(value).padStart(2, '0')
-}
-
 /** HH:MM of a local moment. */
 export function clockTime(at: Date = new Date()): string {
-  return `${two(at.getHours())}:${two(at.getMinutes())}`
+  return formatClockTime(at)
 }
 
 /** The goal-made entry; `goalId` empty gives an id from the current time, as the goals screen needs. */

@@ -79,7 +79,7 @@ export function saveLocalGoals(list: GoalRecord[]): void {
 }
 
 /** A goal's key where it must be found again: its `id`, else its `title`. */
-export function goalKeyOf(goal: GoalRecord): string {
+export function goalKeyOf(goal: Pick<GoalRecord, 'id' | 'title'>): string {
   if (goal.id !== undefined && goal.id !== null && goal.id !== '') return String(goal.id)
   return goal.title == null ? '' : String(goal.title)
 }
@@ -121,7 +121,8 @@ export function readDeletedGoals(): string[] {
   return readIdList(DELETED_GOALS_KEY)
 }
 
-function stepsOf(goal: GoalRecord | null | undefined): StepRecord[] {
+/** The goal's step list, or an empty list. */
+export function stepsOf(goal: GoalRecord | null | undefined): StepRecord[] {
   return goal && Array.isArray(goal.steps) ? goal.steps : []
 }
 

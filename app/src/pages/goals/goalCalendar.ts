@@ -1,5 +1,5 @@
 import { host } from '../../host'
-import type { GoalRecord, StepRecord } from '../../stores/goals'
+import { stepsOf, type GoalRecord, type StepRecord } from '../../stores/goals'
 import {
   formatDateKey,
   requestCalendarPermission,
@@ -53,7 +53,7 @@ interface CalendarItem {
 }
 
 function calendarItems(goal: GoalRecord, defaultTime: string): CalendarItem[] {
-  const steps = Array.isArray(goal.steps) ? goal.steps : []
+  const steps = stepsOf(goal)
   if (steps.length) {
     return steps.map((step) => ({
       holder: step,

@@ -1,4 +1,4 @@
-import type { GoalRecord, StepRecord } from '../../stores/goals'
+import { goalKeyOf, stepsOf, type GoalRecord, type StepRecord } from '../../stores/goals'
 
 export const PILLAR_LABELS: Readonly<Record<string, string>> = {
   health: '健康',
@@ -20,11 +20,6 @@ function idText(value: unknown): string {
   return value == null ? '' : String(value)
 }
 
-/** A goal's key where it must be found again: its `id`, else its `title`, as text. */
-export function goalKey(goal: Pick<GoalRecord, 'id' | 'title'>): string {
-  return idText(goal.id) || idText(goal.title)
-}
-
 type GoalIdentity = Pick<GoalRecord, '_eventId' | 'id' | 'title'>
 
 /**
@@ -33,7 +28,7 @@ type GoalIdentity = Pick<GoalRecord, '_eventId' | 'id' | 'title'>
  */
 export function isSameGoal(a: GoalIdentity, b: GoalIdentity): boolean {
   if (a._eventId || b._eventId) return idText(a._eventId) === idText(b._eventId)
-  return goalKey(a) !== '' && goalKey(a) === goalKey(b)
+  return goalKeyOf(a) !== '' && goalKeyOf(a) === goalKeyOf(b)
 }
 
 export function findSameGoal(list: readonly GoalRecord[], goal: GoalIdentity): number {
@@ -67,7 +62,7 @@ export function applyPlannedNotice(target: GoalRecord, notice: GoalPlannedNotice
     target.steps = copy(notice.plan.steps ?? [])
   }
   if (notice.calendar) {
-    const steps = Array.isArray(target.steps) ? target.steps : []
+    const steps = stepsOf(target)
     notice.calendar.forEach((fields, index) => {
       const step = steps[index]
       // Only the step that was written, in case the list was changed meanwhile.
@@ -86,7 +81,7 @@ export function planNotice(goal: GoalRecord): GoalPlannedNotice {
       pillar: goal.pillar,
       pillarLabel: goal.pillarLabel,
       autoPlanning: goal.autoPlanning,
-      steps: goal.steps ?? [],
+      steps: stepsOf(goal),
     }),
   }
 }
@@ -94,7 +89,7 @@ export function planNotice(goal: GoalRecord): GoalPlannedNotice {
 export function calendarNotice(goal: GoalRecord): GoalPlannedNotice {
   return {
     goal: { _eventId: goal._eventId, id: goal.id, title: goal.title },
-    calendar: (goal.steps ?? []).map((step) => ({
+    calendar: stepsOf(goal).map((step) => ({
       text: step.text,
       _calEventId: step._calEventId,
       _calAlarmId: step._calAlarmId,

@@ -12,11 +12,13 @@ import {
   stepTickedEvent,
 } from '../../stores/events'
 import {
+  goalKeyOf,
   goalProgress,
   manualProgress,
   readLocalGoals,
   rememberDeletedGoal,
   saveLocalGoals,
+  stepsOf,
   type GoalRecord,
   type StepRecord,
 } from '../../stores/goals'
@@ -34,7 +36,6 @@ import { screenTheme } from '../../services/theme'
 import { resyncStepReminder, stepReminderRequest, writeGoalToCalendar } from './goalCalendar'
 import {
   applyPlannedNotice,
-  goalKey,
   GOAL_PLANNED_EVENT,
   isSameGoal,
   type GoalPlannedNotice,
@@ -99,17 +100,13 @@ export function buildSourceLinks(goals: readonly GoalRecord[], deletedJournals: 
     const id = String(ref.id)
     const deleted = deletedJournals.includes(id)
     const text = typeof ref.text === 'string' ? ref.text : ''
-    links[goalKey(goal)] = {
+    links[goalKeyOf(goal)] = {
       id,
       deleted,
       label: deleted ? '来源已删除' : `来自记录：${text || '查看原文'}`,
     }
   }
   return links
-}
-
-function stepsOf(goal: GoalRecord): StepRecord[] {
-  return Array.isArray(goal.steps) ? goal.steps : []
 }
 
 export function createGoalsScreen() {
@@ -298,7 +295,7 @@ export function createGoalsScreen() {
   }
 
   function sourceLinkOf(goal: GoalRecord): SourceLink | undefined {
-    return sourceLinks.value[goalKey(goal)]
+    return sourceLinks.value[goalKeyOf(goal)]
   }
 
   function openSource(goal: GoalRecord) {

@@ -6,6 +6,7 @@ import {
   type GoalRecord,
   type StepRecord,
 } from '../../stores/goals'
+import { EVENTS_KEY } from '../../stores/events'
 import { readStorage, writeStorage } from '../../stores/storage'
 import { currentUserId, useUserStore } from '../../stores/user'
 import { formatDateKey } from '../../services/reminders'
@@ -108,14 +109,15 @@ function persistGoal(goal: GoalRecord, notice: GoalPlannedNotice): boolean {
 
 function updateTimelineEntry(eventId: unknown, count: number): void {
   if (!eventId) return
-  const events = readStorage('mivora_events')
+  // Read raw: a stored value that is not a list is left as it is.
+  const events = readStorage(EVENTS_KEY)
   if (!Array.isArray(events)) return
   const entry = events.find(
     (item): item is Record<string, unknown> =>
       !!item && typeof item === 'object' && (item as Record<string, unknown>).id === eventId,
   )
   if (entry) entry.desc = `拆解为 ${count} 个执行步骤`
-  writeStorage('mivora_events', events)
+  writeStorage(EVENTS_KEY, events)
 }
 
 /**
