@@ -105,6 +105,22 @@ test.describe('shell', () => {
     await expect.poll(() => readAppStorage(page, 'userInfo')).toBeUndefined()
   })
 
+  test('leaving and returning to the app runs the background and foreground handlers', async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page)
+    const lines: string[] = []
+    page.on('console', (message) => {
+      if (message.text().startsWith('Mivora App')) lines.push(message.text())
+    })
+    await page.goto('/')
+    await shell.expectOn('pages/login/login')
+    await expect.poll(() => lines).toEqual(['Mivora App Launch', 'Mivora App Show'])
+    await shell.setVisibility('hidden')
+    await shell.setVisibility('visible')
+    await expect.poll(() => lines.slice(2)).toEqual(['Mivora App Hide', 'Mivora App Show'])
+  })
+
   test('the launch query is the address query and the app is installable', async ({ page }) => {
     await page.goto('/?channel=e2e-store')
     await new ShellPage(page).expectOn('pages/login/login')

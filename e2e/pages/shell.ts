@@ -55,6 +55,15 @@ export class ShellPage {
     return this.screen.locator('.van-pull-refresh__head')
   }
 
+  /** Makes the page report itself hidden or visible, as when the phone leaves or returns to the app. */
+  async setVisibility(state: 'hidden' | 'visible'): Promise<void> {
+    await this.page.evaluate((next) => {
+      Object.defineProperty(document, 'visibilityState', { value: next, configurable: true })
+      Object.defineProperty(document, 'hidden', { value: next === 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  }
+
   /** Tags the DOM of the screen on top, to tell later whether it is the same live screen. */
   async tagScreen(tag: string): Promise<void> {
     await this.screen.evaluate((element, value) => element.setAttribute('data-e2e-tag', value), tag)
