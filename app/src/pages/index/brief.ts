@@ -46,7 +46,8 @@ const RECORDS_HEADER = '用户最近记录：'
 
 // ---- small helpers ----
 
-function text(value: unknown): string {
+/** A field read as text: empty for none. */
+export function text(value: unknown): string {
   if (value == null) return ''
   return typeof value === 'string' ? value : String(value)
 }
@@ -236,13 +237,17 @@ export function parseBrief(reply: string): BriefSections {
 
 // ---- the routines ----
 
-async function recentRecords(userId: string): Promise<JournalRecord[]> {
+/** The newest server records; a failed fetch (already toasted by the request layer) gives none. */
+export async function fetchRecords(userId: string, limit: number): Promise<JournalRecord[]> {
   try {
-    return listOf<JournalRecord>(await journalApi.list({ userId, limit: 10 }))
+    return listOf<JournalRecord>(await journalApi.list({ userId, limit }))
   } catch {
-    // The request layer has shown the failure; no records is the fallback.
     return []
   }
+}
+
+function recentRecords(userId: string): Promise<JournalRecord[]> {
+  return fetchRecords(userId, 10)
 }
 
 async function askAi(prompt: string, userId: string): Promise<string> {

@@ -8,7 +8,7 @@ import { screenTheme } from '../../services/theme'
 import { useDataStore } from '../../stores/data'
 import { readStorage, readText, writeStorage } from '../../stores/storage'
 import { currentUserId, useUserStore } from '../../stores/user'
-import { REVIEW_DONE_PREFIX } from '../review/review'
+import { REVIEW_DONE_PREFIX, WEEKDAYS } from '../review/review'
 import {
   CARE_DISMISSED_PREFIX,
   CARE_FALLBACK,
@@ -26,7 +26,6 @@ import {
 export const LAST_REMINDER_KEY = 'mivora_last_reminder_id'
 const REVIEW_REMINDER_TEXT = '花 2 分钟完成今日复盘'
 const STATUS_CALL_TIMEOUT_MS = 5000
-const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
 
 export const PAGES = {
   chat: '/pages/ai/chat',

@@ -1,19 +1,14 @@
 import { computed, reactive } from 'vue'
-import { aiApi, aiReplyText, journalApi, listOf } from '../../api'
+import { aiApi, aiReplyText } from '../../api'
 import { host } from '../../host'
 import { computeGrowthScore } from '../../services/growthScore'
 import { formatClockTime, formatDateKey } from '../../services/reminders'
 import { screenTheme } from '../../services/theme'
-import {
-  EVENTS_KEY,
-  readLocalEvents,
-  type JournalRecord,
-  type LocalEvent,
-} from '../../stores/events'
+import { EVENTS_KEY, readLocalEvents, type LocalEvent } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
 import { readStorage, readText, writeStorage } from '../../stores/storage'
 import { currentUserId } from '../../stores/user'
-import { dateKeyOf, recordLines } from '../index/brief'
+import { dateKeyOf, fetchRecords, recordLines, text } from '../index/brief'
 
 // The daily review: today's numbers, a review text (the AI's, else composed here)
 // and the button that marks the day as reviewed.
@@ -22,7 +17,7 @@ export const REVIEW_DONE_PREFIX = 'mivora_review_done_'
 export const REVIEW_TEXT_PREFIX = 'mivora_review_text_'
 export const JOURNAL_TAB = '/pages/journal/journal'
 export const NEW_DAY_BADGE = '🌱 新的一天'
-const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
+export const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
 
 export interface ReviewNumbers {
   todayCount: number
@@ -55,18 +50,13 @@ export function composeLocalReview(numbers: ReviewNumbers): { text: string; badg
   }
 }
 
-function asText(value: unknown): string {
-  if (value == null) return ''
-  return typeof value === 'string' ? value : String(value)
-}
-
 /** Completed entries of the day in the local list. */
 export function countDoneOn(events: readonly LocalEvent[], dayKey: string): number {
   return events.filter((entry) => {
     if (!entry || typeof entry !== 'object') return false
-    const moment = asText(entry.occurredAt) || asText(entry.time)
+    const moment = text(entry.occurredAt) || text(entry.time)
     const day = /\d{4}-\d{2}-\d{2}/.exec(moment)?.[0]
-    const kind = asText(entry.eventType) || asText(entry.type)
+    const kind = text(entry.eventType) || text(entry.type)
     return day === dayKey && kind.includes('completed')
   }).length
 }
@@ -76,14 +66,6 @@ export function reviewPrompt(lines: string): string {
     '现在是晚间，请为 Mivora 用户生成一份今日复盘（今日总结与明日提示）。请严格按照下面三段输出，每段单独一行：观察：基于用户今天记录的一句话模式发现；建议：1-3条明天可以做的行动（每条15字内）；鼓励：一句话温暖收尾。' +
     (lines ? `\n\n用户最近记录：\n${lines}` : '\n\n用户今天可能没有记录，请温柔提醒。')
   )
-}
-
-async function listRecords(userId: string, limit: number): Promise<JournalRecord[]> {
-  try {
-    return listOf<JournalRecord>(await journalApi.list({ userId, limit }))
-  } catch {
-    return []
-  }
 }
 
 export function createReviewScreen() {
@@ -114,7 +96,7 @@ export function createReviewScreen() {
   const doneLabel = computed(() => (state.completing ? '记录中…' : '😌 完成复盘'))
 
   async function gatherNumbers(userId: string): Promise<void> {
-    const records = await listRecords(userId, 100)
+    const records = await fetchRecords(userId, 100)
     try {
       state.todayCount = records.filter((record) => dateKeyOf(record) === formatDateKey()).length
       state.todayDone = countDoneOn(readLocalEvents(), dayKey)
@@ -129,7 +111,7 @@ export function createReviewScreen() {
   }
 
   async function requestAiReview(userId: string): Promise<void> {
-    const lines = recordLines(await listRecords(userId, 10), 5)
+    const lines = recordLines(await fetchRecords(userId, 10), 5)
     state.generating = true
     try {
       state.aiText = aiReplyText(await aiApi.chat({ userText: reviewPrompt(lines), userId }))
