@@ -63,13 +63,6 @@ export default defineConfig({
       },
     }),
   ],
-  define: {
-    // Every component here (Vant's included) uses the composition API; dropping the options
-    // API makes Vue smaller and quicker to start.
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
   server: {
     host: '127.0.0.1',
     proxy: Object.fromEntries(
