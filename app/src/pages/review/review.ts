@@ -6,7 +6,7 @@ import { formatClockTime, formatDateKey } from '../../services/reminders'
 import { screenTheme } from '../../services/theme'
 import { EVENTS_KEY, readLocalEvents, type LocalEvent } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
-import { readStorage, readText, writeStorage } from '../../stores/storage'
+import { readText, writeStorage } from '../../stores/storage'
 import { currentUserId } from '../../stores/user'
 import { dateKeyOf, fetchRecords, recordLines, text } from '../index/brief'
 
@@ -133,8 +133,7 @@ export function createReviewScreen() {
     if (state.completing || state.done) return
     state.completing = true
     try {
-      const stored = readStorage(EVENTS_KEY)
-      const list = Array.isArray(stored) ? stored : []
+      const list = readLocalEvents()
       const entry: LocalEvent = {
         time: clock,
         title: '🌇 今日复盘',
