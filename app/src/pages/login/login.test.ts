@@ -190,6 +190,26 @@ describe('send code', () => {
     expect(vm.countdown.value).toBe(60)
   })
 
+  it('keeps counting for a sign-in screen opened again after leaving', async () => {
+    serve({ '/auth/send-code': { success: true } })
+    const first = agreedScreen()
+    first.phone.value = '13800138000'
+    await first.sendCode()
+    await vi.advanceTimersByTimeAsync(15_000)
+
+    // Leaving for onboarding and coming back makes a new screen.
+    const again = createLoginScreen()
+    expect(again.codeButtonText.value).toBe('45s')
+    again.phone.value = '13800138000'
+    await again.sendCode()
+    expect(requests()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(45_000)
+    expect(again.codeButtonText.value).toBe('获取验证码')
+    await again.sendCode()
+    expect(requests()).toHaveLength(2)
+    expect(again.countdown.value).toBe(60)
+  })
+
   it('a failed request starts no countdown and the button stays usable', async () => {
     serve({ '/auth/send-code': { success: false, message: '发送太频繁' } })
     const vm = agreedScreen()
@@ -514,6 +534,31 @@ describe('guest entry', () => {
     await agreedScreen().guestEntry()
     expect(useUserStore().token).toBe('')
     expect(useUserStore().userInfo?.nickname).toBe('游客')
+  })
+
+  it.each([
+    ['a refusal', { statusCode: 429, data: { error: '操作太频繁，请 42 秒后再试' }, headers: {} }],
+    ['a server failure', { statusCode: 500, data: {}, headers: {} }],
+    ['a refusal in the envelope', { statusCode: 200, data: { success: false }, headers: {} }],
+  ])(
+    'stays on the screen after %s: a token-less guest would meet 401 at once',
+    async (_label, reply) => {
+      fakeHost().setHttp(() => reply)
+      const vm = agreedScreen()
+      await run(() => vm.guestEntry())
+      expect(toastTitles()).toHaveLength(1)
+      expect(useUserStore().isLoggedIn).toBe(false)
+      expect(fakeHost().storageDump().userInfo).toBeUndefined()
+      expect(fakeHost().navigations()).toEqual([])
+      expect(vm.busy.value).toBe(false)
+    },
+  )
+
+  it('an empty reply, which nobody is told about, still makes a local guest', async () => {
+    fakeHost().setHttp(() => ({ statusCode: 200, data: null, headers: {} }))
+    await agreedScreen().guestEntry()
+    expect(useUserStore().userInfo?.nickname).toBe('游客')
+    expect(fakeHost().navigations()).toEqual([{ method: 'switchTab', url: '/pages/index/index' }])
   })
 
   it('does nothing while a sign-in runs', async () => {

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, ref, toRef } from 'vue'
 import { authApi } from '../../api'
 import { errorMessage } from '../../api/request'
 import { host } from '../../host'
@@ -11,10 +11,10 @@ import {
 import { screenTheme } from '../../services/theme'
 import { readList, readRecord, readText, writeStorage } from '../../stores/storage'
 import { useUserStore, type UserInfo } from '../../stores/user'
+import { useCodeCountdown } from './countdown'
 
 export const HOME_PAGE = '/pages/index/index'
 export const ONBOARDING_PAGE = '/pages/onboarding/onboarding'
-export const CODE_COUNTDOWN_SECONDS = 60
 const PHONE_ROUTE_DELAY_MS = 500
 const WECHAT_ROUTE_DELAY_MS = 300
 const GUEST_NICKNAME = '游客'
@@ -83,6 +83,15 @@ export function localGuestId(now = Date.now()): string {
   return `guest_local_${now.toString(36)}${suffix}`
 }
 
+/**
+ * True when the server answered and turned the request down: the request layer has toasted its
+ * reason. A transport failure is the host's failure record instead, and an empty 200 reply
+ * ("空响应", shown to nobody) counts with the replies that lack a field.
+ */
+function serverRefused(failure: unknown): boolean {
+  return failure instanceof Error && failure.message !== '空响应'
+}
+
 function wechatFailureText(message: string): string {
   if (message.includes('cancel')) return '已取消微信授权'
   if (message.includes('暂未配置')) return '微信登录暂未配置，请使用手机号登录'
@@ -99,7 +108,8 @@ export function createLoginScreen() {
 
   const phone = ref('')
   const code = ref('')
-  const countdown = ref(0)
+  const countdownStore = useCodeCountdown()
+  const countdown = toRef(countdownStore, 'seconds')
   /** The agreement tick under the form. */
   const agreementTicked = ref(false)
   const busy = ref(false)
@@ -150,15 +160,6 @@ export function createLoginScreen() {
     host().nav.openPage(`/pages/legal/legal?type=${type}`)
   }
 
-  function startCountdown() {
-    countdown.value = CODE_COUNTDOWN_SECONDS
-    // Not tied to the screen's life: it runs down to 0 even when the user leaves.
-    const timer = setInterval(() => {
-      countdown.value = Math.max(0, countdown.value - 1)
-      if (countdown.value === 0) clearInterval(timer)
-    }, 1000)
-  }
-
   async function sendCode() {
     if (!consentGate()) return
     if (!isValidPhone(phone.value)) {
@@ -181,7 +182,7 @@ export function createLoginScreen() {
       code.value = debugCode
       toast('开发模式验证码已填')
     }
-    startCountdown()
+    countdownStore.start()
   }
 
   function signedIn(token: string, user: unknown, routeDelayMs: number) {
@@ -269,8 +270,11 @@ export function createLoginScreen() {
       let reply: Reply = {}
       try {
         reply = asRecord(await authApi.guestLogin())
-      } catch {
-        // No server: the device signs in as a local guest below.
+      } catch (failure) {
+        // A server that answered and refused (its reason is already toasted) would answer a
+        // token-less local guest's first call with 401 and sign it out again at once, so the
+        // user stays here. No answer at all (the missing network) still makes a local guest.
+        if (serverRefused(failure)) return
       }
       const token = text(reply.token)
       if (token && isRecord(reply.user)) {
