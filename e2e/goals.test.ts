@@ -1,9 +1,33 @@
 import { expect, test } from '@playwright/test'
-import { startSignedIn } from './support/session'
+import { readAppStorage, startSignedIn } from './support/session'
 import { GoalsPage, PickerPopup } from './pages/goals'
 
 function two(value: number) {
   return String(value).padStart(2, '0')
+}
+
+interface LocalDay {
+  year: number
+  month: number
+  day: number
+  hour: number
+  key: string
+}
+
+/** A day as the browser sees it (its time zone, not this process's), `offset` days from today. */
+function browserDay(offset = 0): LocalDay {
+  const timeZone = test.info().project.use.timezoneId
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(Date.now() + offset * 86_400_000))
+  const part = (type: string) => Number(parts.find((item) => item.type === type)?.value)
+  const [year, month, day] = [part('year'), part('month'), part('day')]
+  return { year, month, day, hour: part('hour'), key: `${year}-${two(month)}-${two(day)}` }
 }
 
 test('a goal is added, planned by the server, rescheduled, written to the calendar, completed and deleted', async ({
@@ -36,12 +60,12 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
   await expect(goals.toast('这一步已在手机日历中')).toBeVisible()
 
   // Rescheduling the first step to today at 21:30 with an alarm.
-  const today = new Date()
+  const today = browserDay()
   await first.dateChip.click()
   const picker = new PickerPopup(page)
   await expect(picker.root).toBeVisible()
-  await picker.choose(1, two(today.getMonth() + 1))
-  await picker.choose(2, two(today.getDate()))
+  await picker.choose(1, two(today.month))
+  await picker.choose(2, two(today.day))
   await picker.confirm()
   await expect(first.dateChip).toHaveText('截止 今天')
 
@@ -53,8 +77,20 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
   await expect(first.timeChip).toHaveText('🔔 21:30')
 
   await expect(first.alarmChip).toHaveText('＋闹钟')
+  const firstText = (await first.row.getAttribute('aria-label')) ?? ''
   await first.alarmChip.click()
   await expect(first.alarmChip).toHaveText('⏰ 闹钟')
+  // The step was in the calendar already, so the browser's alarm is set for today 21:30
+  // (a moment already past is dropped by the host, so only look while it lies ahead).
+  if (browserDay().hour < 21) {
+    await expect
+      .poll(async () => {
+        const alarms = (await readAppStorage(page, 'mivora_device_alarms')) as
+          { title?: string; triggerTime?: string }[] | undefined
+        return (alarms ?? []).map((alarm) => [alarm.title, alarm.triggerTime])
+      })
+      .toContainEqual([`Mivora：三个月跑完半程马拉松 · ${firstText}`, `${today.key} 21:30:00`])
+  }
 
   // The whole goal into the calendar, announced.
   await card.calendarButton.click()
@@ -96,9 +132,7 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
 test('a goal without steps moves by tens, shows its overdue steps, and uploads', async ({
   page,
 }) => {
-  const today = new Date()
-  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1)
-  const key = (at: Date) => `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
+  const yesterday = browserDay(-1)
   await startSignedIn(page, {
     storage: {
       mivora_goals: [
@@ -113,7 +147,7 @@ test('a goal without steps moves by tens, shows its overdue steps, and uploads',
               text: '整理数据',
               days: 2,
               done: false,
-              deadline: key(yesterday),
+              deadline: yesterday.key,
               remindTime: '09:00',
             },
           ],
@@ -139,7 +173,7 @@ test('a goal without steps moves by tens, shows its overdue steps, and uploads',
   const banner = goals.root.getByRole('button', { name: '⏰ 1 个步骤已逾期，尽快推进' })
   await expect(banner).toBeVisible()
   await expect(report.step(0).dateChip).toHaveText(
-    `已逾期 · ${yesterday.getMonth() + 1}月${yesterday.getDate()}日`,
+    `已逾期 · ${yesterday.month}月${yesterday.day}日`,
   )
   await banner.click()
 
