@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { freshPhone } from './support/session'
+import { freshPhone, readAppStorage } from './support/session'
 import { LoginPage } from './pages/login'
 import { OnboardingPage } from './pages/onboarding'
 
@@ -102,4 +102,67 @@ test('every sign-in way waits for the consent, and the legal links open the righ
   await login.phoneField.fill('1380013800')
   await login.codeButton.click()
   await expect(page.getByText('请输入正确的手机号')).toBeVisible()
+})
+
+test('a guest without network gets in as 游客; one the server turns away stays on sign-in', async ({
+  page,
+  context,
+}) => {
+  const login = new LoginPage(page)
+  await page.goto('/')
+  await login.expectShown()
+  await login.agreeToPrivacy()
+
+  await page.route('**/api/auth/guest', (route) =>
+    route.fulfill({
+      status: 429,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 429, error: '操作太频繁，请 42 秒后再试' }),
+    }),
+  )
+  await login.guestLink.click()
+  await expect(page.getByText('操作太频繁，请 42 秒后再试')).toBeVisible()
+  // Going home as a token-less guest would meet 401 there and come straight back.
+  await page.waitForTimeout(1500)
+  await login.expectShown()
+  await expect(page.getByText('登录已过期，请重新登录')).toHaveCount(0)
+  await page.unroute('**/api/auth/guest')
+
+  await context.setOffline(true)
+  await login.guestLink.click()
+  await expect(page).toHaveURL(HOME_URL)
+  await expect
+    .poll(() => readAppStorage(page, 'userInfo'))
+    .toMatchObject({
+      nickname: '游客',
+      role: 'guest',
+      onboarding_done: true,
+    })
+  expect(await readAppStorage(page, 'token')).toBe('')
+  await context.setOffline(false)
+})
+
+test('the countdown outlives the screen, and a short screen keeps the code field and the button in view', async ({
+  page,
+}) => {
+  const login = new LoginPage(page)
+  await page.goto('/')
+  await login.expectShown()
+  await login.agreeToPrivacy()
+  await login.requestCode(freshPhone())
+  await login.signIn()
+
+  // Onboarding's back arrow with nothing answered goes straight back to a new sign-in screen.
+  const onboarding = new OnboardingPage(page)
+  await onboarding.expectShown()
+  await page.getByRole('button', { name: '返回' }).click()
+  await login.expectShown()
+  await expect(login.codeButton).toHaveText(/^[1-5]\d?s$/)
+
+  // What is left above an open phone keyboard.
+  await page.setViewportSize({ width: 390, height: 470 })
+  await login.codeField.tap()
+  await expect(login.codeField).toBeFocused()
+  await expect(login.signInButton).toBeInViewport({ ratio: 1 })
+  await expect(login.codeField).toBeInViewport({ ratio: 1 })
 })

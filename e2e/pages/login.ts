@@ -9,6 +9,7 @@ export class LoginPage {
   readonly codeButton: Locator
   readonly signInButton: Locator
   readonly agreementTick: Locator
+  readonly guestLink: Locator
 
   constructor(readonly page: Page) {
     this.form = page.getByRole('main', { name: '手机号登录' })
@@ -18,6 +19,7 @@ export class LoginPage {
     this.codeButton = this.form.getByRole('button', { name: /^(获取验证码|\d+s)$/ })
     this.signInButton = this.form.getByRole('button', { name: '登 录' })
     this.agreementTick = this.form.getByRole('checkbox', { name: '同意用户协议与隐私政策' })
+    this.guestLink = this.form.getByRole('button', { name: '先逛逛，游客体验 →' })
   }
 
   async expectShown() {
