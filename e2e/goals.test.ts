@@ -186,3 +186,39 @@ test('a goal without steps moves by tens, shows its overdue steps, and uploads',
   await goals.syncButton.click()
   await expect(goals.toast('同步成功')).toBeVisible()
 })
+
+test('a plan still under way when the screen is left lands on its goal once the screen is opened again', async ({
+  page,
+}) => {
+  // Hold the plan back so the screen can be left and opened anew while it is under way.
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/plan', async (route) => {
+    await held
+    await route.continue()
+  })
+  await startSignedIn(page)
+  const goals = new GoalsPage(page)
+  await goals.openFromHome()
+  await goals.add('学会做三道家常菜')
+  await expect(goals.card('学会做三道家常菜').planning).toBeVisible()
+
+  await page.goBack()
+  await goals.openFromHome()
+  const card = goals.card('学会做三道家常菜')
+  await expect(card.planning).toBeVisible()
+  release()
+  await expect(card.planning).toBeHidden()
+  await expect(card.steps).not.toHaveCount(0)
+
+  // The new screen's own save keeps the plan.
+  await card.step(0).tick()
+  await expect(card.step(0).row).toHaveAttribute('aria-checked', 'true')
+  await expect
+    .poll(async () => {
+      const stored = (await readAppStorage(page, 'mivora_goals')) as
+        { title?: string; steps?: { done?: boolean }[] }[] | undefined
+      return stored?.[0]?.steps?.map((step) => !!step.done)[0]
+    })
+    .toBe(true)
+})
