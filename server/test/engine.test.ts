@@ -22,6 +22,8 @@ describe('pillar', () => {
     ['背了50个英语单词', 'growth'],
     ['打算从下个月开始每天存100块', 'finance'],
     ['今天天气不错', 'growth'],
+    ['早上开了三个会', 'career'],
+    ['记了一下这个月的开销，超支了', 'finance'],
   ])('%s → %s', (text, pillar) => {
     expect(detectPillar(text)).toBe(pillar)
   })
@@ -38,6 +40,7 @@ describe('mood', () => {
     ['今天不开心', '沮丧'],
     ['虽然很累，但是很开心', '开心'],
     ['今天效率很高，一直很专注', '专注'],
+    ['最近在健身，挺好的', '开心'],
     ['跑了5公里，状态超好', '开心'],
     ['和老婆吵架了，心里很难受', '沮丧'],
     ['信用卡账单好吓人', '焦虑'],
@@ -188,6 +191,44 @@ describe("answers to the app's own prompts", () => {
       }
       expect(lines[2]).toMatch(/^鼓励：.+/)
     }
+  })
+
+  it('does not read stress into calm lines and reviews today, not older days', () => {
+    const calm = '\n\n用户最近记录：\n健康：今天跑步5公里\n成长：读了半小时书'
+    const care = localChat(input(`你是 Mivora 首页的主动关怀助手。${calm}\n\n只输出这句话本身。`))
+    expect(care).not.toMatch(/压力|焦虑|疲惫/)
+    const review =
+      '现在是晚间，请为 Mivora 用户生成一份今日复盘（今日总结与明日提示）。请严格按照下面三段输出，每段单独一行：观察：…'
+    const yesterday = { pillar: 'career', mood: '焦虑', dateKey: '2026-03-03', time: '09:00' }
+    const older = localChat(
+      input(`${review}\n\n用户最近记录：\n事业：项目延期了，很焦虑\n事业：加班写方案`, {
+        records: [
+          { ...yesterday, text: '项目延期了，很焦虑' },
+          { ...yesterday, text: '加班写方案' },
+        ],
+      }),
+    )
+    expect(older).toMatch(/^观察：今天还没有新记录/)
+    expect(older).not.toMatch(/今天的 \d+ 条/)
+  })
+
+  it.each([
+    ['Q2', '最近什么事情最影响你的状态？', '没什么', /平稳/],
+    ['Q2', '最近什么事情最影响你的状态？', '和男朋友分手了', /感情/],
+    ['Q2', '最近什么事情最影响你的状态？', '最近在健身，挺好的', /状态不错/],
+    ['Q3', '未来一年你最希望改变什么？', '减肥', /身体/],
+    ['Q4', '你希望 Mivora 在哪些方面帮助你？', '情绪管理和时间规划', /情绪、时间安排/],
+  ])('answers onboarding %s "%s" by what was said', (q, question, answer, expected) => {
+    const reply = localChat(
+      input(
+        `[Onboarding ${q}] ${question}\n我的回答: ${answer}\n请给出简短温暖的回应，然后引导到下一个问题。`,
+        {
+          context: 'onboarding',
+        },
+      ),
+    )
+    expect(reply).toMatch(expected)
+    expect(reply).toMatch(/下一个问题/)
   })
 
   it('acknowledges onboarding answers and leads on', () => {

@@ -1,4 +1,12 @@
-import { type MoodClass, PILLAR_LABELS, type Pillar, moodClass, pick, toPillar } from '../../domain'
+import {
+  type MoodClass,
+  PILLAR_LABELS,
+  type Pillar,
+  formatDateKey,
+  moodClass,
+  pick,
+  toPillar,
+} from '../../domain'
 import type { ChatInput, RecentRecord } from '../engine'
 import { planGoal } from './actions'
 import { detectMood, detectPillar, followUpQuestion, isFollowUpQuestion } from './analyze'
@@ -121,6 +129,8 @@ function statusLine(prompt: string, records: PromptRecord[]): string {
       : pick([`${label}上压力不小，慢慢来`, '心里有点紧，先做好眼前一件事'], seed)
   }
   if (view.dominant === 'positive') {
+    if (growth < 40)
+      return pick([`${label}上有好消息，节奏再找回来`, '心情不错，再给自己充充电'], seed)
     return pick(
       [`${label}上有收获，节奏正好`, `状态在线，${label}进展顺利`, '心情不错，今天的你很有劲'],
       seed,
@@ -149,6 +159,12 @@ const NEGATIVE_NOUN: Record<string, string> = { 疲惫: '疲惫感', 焦虑: '�
 
 function careLine(records: PromptRecord[]): string {
   const negative = records.filter((record) => moodClass(record.mood) === 'negative')
+  // The app flags care from its stored moods; the lines alone may read calm.
+  if (negative.length === 0)
+    return pick(
+      ['这几天的节奏好像有些变化', '最近好像有点忙，记得留点空给自己'],
+      seedOf(records, 'care'),
+    )
   const view = overview(negative.length > 0 ? negative : records)
   const noun = NEGATIVE_NOUN[view.topNegative] ?? '压力'
   const where = view.topPillar ? `${PILLAR_LABELS[view.topPillar]}上的` : ''
@@ -196,6 +212,7 @@ function observation(records: PromptRecord[], scope: string): string {
         : '情绪比较平稳'
   const missingText =
     view.missing.includes('health') && view.topPillar !== 'health' ? '，健康方面的记录偏少' : ''
+  if (view.count === 1) return `${scope}有 1 条关于${label}的记录，${moodText}${missingText}。`
   if (view.topCount >= 2)
     return `${scope}的 ${view.count} 条记录里有 ${view.topCount} 条关于${label}，${moodText}${missingText}。`
   return `${scope}你的记录分布在多个方面，${moodText}${missingText}。`
@@ -214,44 +231,125 @@ function encouragement(records: PromptRecord[], evening: boolean, seed: string):
     : pick(['新的一天，一步一步来就很好。', '从一件小事开始，今天也会闪闪发光。'], seed)
 }
 
-function brief(records: PromptRecord[], kind: 'morning' | 'evening' | 'review'): string {
-  const seed = seedOf(records, kind)
-  const scope = kind === 'review' ? '今天' : kind === 'morning' ? '最近' : '最近'
-  const items = briefSuggestions(records, seed)
+function brief(
+  records: PromptRecord[],
+  kind: 'morning' | 'evening' | 'review',
+  today = records,
+): string {
+  // The review looks at today; with no record today it says so before looking further back.
+  const review = kind === 'review'
+  const own = review && today.length > 0 ? today : records
+  const seed = seedOf(own, kind)
+  const items = briefSuggestions(own, seed)
+  const seen =
+    review && today.length === 0 && records.length > 0
+      ? `今天还没有新记录，${observation(records, '最近').replace(/^最近你?的?/, '最近')}`
+      : observation(own, review ? '今天' : '最近')
   return [
-    `观察：${observation(records, scope)}`,
+    `观察：${seen}`,
     `建议：${items.map((item, index) => `${index + 1}. ${item}`).join(' ')}`,
     `鼓励：${encouragement(records, kind !== 'morning', seed)}`,
   ].join('\n')
 }
 
-const ONBOARDING_NEXT = '我们继续下一个问题吧～'
+// Each question's reply: the first topic that the answer names, else a mood-led or a plain
+// line; every reply ends by leading on to the next question.
+type Topic = [RegExp, string[]]
+
+const STAGE_TOPICS: Topic[] = [
+  [/考研|备考|高三|考试/, ['备考的日子不容易，每天一点点的积累都算数。']],
+  [
+    /学生|大学|大一|大二|大三|大四|研究生|读研|读博|上学/,
+    [
+      '学生阶段正适合多尝试，想学的、想做的都可以记下来。',
+      '在校园里的时光很宝贵，试错和探索都是收获。',
+    ],
+  ],
+  [/毕业|找工作|求职|实习/, ['刚迈出校门的阶段，既有期待也有不安，很正常。']],
+  [/创业|自己干|开店/, ['创业路上起伏多，记录会帮你看清每一步走到了哪里。']],
+  [/退休/, ['终于有大把时间留给自己了，正好安排一些喜欢的事。']],
+  [/孩子|宝妈|宝爸|带娃|怀孕|二胎/, ['带娃的日子又忙又满，那些小瞬间都很值得记下来。']],
+  [/结婚|成家|家庭|婚/, ['有了自己的小家，生活的重心也会慢慢变化。']],
+  [
+    /工作|上班|职场|打工|入职|转行/,
+    [
+      '工作之后时间总不够用，还愿意停下来想想自己，很难得。',
+      '在职场里打拼，也别忘了留点时间给自己。',
+    ],
+  ],
+]
+
+const STATE_TOPICS: Topic[] = [
+  [/分手|失恋|离婚|感情|吵架/, ['感情里的事最耗心力，愿意说出来已经很勇敢了。']],
+  [/失眠|睡不好|睡不着|熬夜|作息/, ['睡不好的时候，什么都会变得更难，先把休息照顾好。']],
+  [/生病|身体|住院|疼|病/, ['身体不舒服的时候，先好好照顾自己，其他的都可以慢一点。']],
+  [/钱|房贷|房租|工资|经济|负债/, ['钱的事容易让人心里没底，把它理清楚会踏实很多。']],
+  [/考试|考研|学习|成绩|论文/, ['学业的压力实实在在，一步一步来就好。']],
+  [/父母|爸妈|孩子|家人|家里/, ['家里的事总是牵动人心，能感受到你很在乎他们。']],
+  [
+    /工作|加班|领导|项目|同事|职场|上班/,
+    ['工作的压力会一点点透支人，我们一起找找能松口气的地方。'],
+  ],
+]
+
+const CHANGE_TOPICS: Topic[] = [
+  [/自律|习惯|拖延|坚持|早起/, ['想更自律的话，从一个很小的习惯开始，每天做到就好。']],
+  [/减肥|瘦|体重|健身|运动|身体|健康/, ['身体是一切的底气，从每天多动一点开始就很好。']],
+  [/工作|跳槽|升职|加薪|事业|转行|创业/, ['事业上的改变可以拆成一个个小目标，一步一步靠近。']],
+  [/学|考|证书|英语|技能|读书|阅读/, ['想学的东西，每天一点点就会积少成多。']],
+  [/情绪|心态|焦虑|开心|快乐|内耗/, ['想让心情更稳，先从看见自己的情绪开始。']],
+  [/钱|存|攒|理财|收入|副业/, ['想攒下钱，先从记清每一笔开始。']],
+  [/家|陪|父母|恋爱|脱单|结婚|朋友/, ['想多照顾身边的人，这份心意很珍贵。']],
+]
+
+const HELP_AREAS: [RegExp, string][] = [
+  [/情绪|心情|心态|压力|焦虑/, '情绪'],
+  [/时间|效率|规划|计划|拖延/, '时间安排'],
+  [/健康|运动|睡眠|身体|减肥|健身/, '健康'],
+  [/工作|事业|职业|职场/, '工作'],
+  [/学习|成长|阅读|技能|读书/, '学习成长'],
+  [/家庭|家人|关系|感情|社交/, '关系'],
+  [/理财|财务|钱|存钱|记账/, '理财'],
+  [/习惯|自律|坚持/, '习惯养成'],
+]
+
+const LEAD_ON = ['我们继续下一个问题吧～', '来看看下一个问题吧～', '接着聊聊下一个问题～']
+
+function topicLine(answer: string, topics: Topic[]): string {
+  for (const [pattern, lines] of topics) if (pattern.test(answer)) return pick(lines, answer)
+  return ''
+}
+
+const NOTHING = /^(没什么|没有|无|还好|还行|一般|都还好|都挺好|说不上|不知道)[。！!～~]*$/
 
 function onboardingReply(prompt: string): string {
   const index = Number(/\[Onboarding Q(\d+)\]/.exec(prompt)?.[1] ?? 0)
   const answer = (/我的回答:\s*([^\n]*)/.exec(prompt)?.[1] ?? '').trim()
-  const quote = answer.length > 12 ? `${answer.slice(0, 12)}…` : answer
-  const said = quote ? `「${quote}」` : '你的回答'
+  const mood = moodClass(detectMood(answer))
+  const next = pick(LEAD_ON, answer + index)
+  // A short answer is echoed back, so the reply reads as an answer to it.
+  const echo = answer.length > 0 && answer.length <= 12 ? `${answer}——` : ''
   switch (index) {
     case 1:
-      if (/学生|大学|读书|考研|毕业/.test(answer))
-        return `${said}——正是积累和探索的好时候。${ONBOARDING_NEXT}`
-      if (/工作|职场|上班|创业/.test(answer))
-        return `${said}，在忙碌里也想照顾好自己，很了不起。${ONBOARDING_NEXT}`
-      if (/孩子|宝妈|宝爸|家庭|退休/.test(answer))
-        return `${said}，这个阶段有很多值得被记录的瞬间。${ONBOARDING_NEXT}`
-      return `谢谢你告诉我${said}，每个阶段都值得被认真对待。${ONBOARDING_NEXT}`
+      return `${echo}${topicLine(answer, STAGE_TOPICS) || '每个阶段都有它的课题，也都值得被认真对待。'}${next}`
     case 2: {
-      const mood = moodClass(detectMood(answer))
-      if (mood === 'negative' || /压力|焦虑|累|睡|忙/.test(answer)) {
-        return `听起来${said}让你消耗不少，愿意说出来已经是很好的开始。${ONBOARDING_NEXT}`
-      }
-      return `${said}对你影响很大，看清它就能更好地调整状态。${ONBOARDING_NEXT}`
+      if (NOTHING.test(answer))
+        return `最近状态还算平稳，挺好的。有什么变化，随时记下来就好。${next}`
+      if (mood === 'positive') return `听起来最近有让你状态不错的事，这份感觉值得好好保持。${next}`
+      const topic = topicLine(answer, STATE_TOPICS)
+      if (topic) return `${topic}${next}`
+      if (mood === 'negative' || /压力|累|忙|烦/.test(answer))
+        return `听起来最近不太轻松，愿意说出来已经是很好的开始。${next}`
+      return `看清是什么在影响自己，就更容易调整状态。${next}`
     }
     case 3:
-      return `${said}，很清晰的方向！改变往往从一个具体的愿望开始。${ONBOARDING_NEXT}`
-    case 4:
-      return `明白了，Mivora 会在${said}这些方面陪着你。${ONBOARDING_NEXT}`
+      return `${topicLine(answer, CHANGE_TOPICS) || '有一个想改变的方向就是很好的开始，我们慢慢把它变成行动。'}${next}`
+    case 4: {
+      const areas = HELP_AREAS.filter(([pattern]) => pattern.test(answer)).map(([, name]) => name)
+      return areas.length
+        ? `好的，我会多留意你的${areas.slice(0, 3).join('、')}，在需要的时候提醒你、陪着你。${next}`
+        : `好的，我记下了，会在你需要的时候陪着你。${next}`
+    }
     case 5: {
       const type = /行动/.test(answer)
         ? '行动派'
@@ -270,10 +368,10 @@ function onboardingReply(prompt: string): string {
       }
       return type
         ? `${type}的你${trait[type]}。准备好了，我们一起开始吧！`
-        : `${said}，每种类型都有独特的优势。我们一起开始吧！`
+        : '不急着给自己贴标签，在记录里慢慢认识自己也很好。我们一起开始吧！'
     }
     default:
-      return `谢谢你的分享，${said}我记下了。`
+      return '谢谢你的分享，我记下了。'
   }
 }
 
@@ -294,7 +392,7 @@ function freeChat(input: ChatInput): string {
   const records = fromStored(input.records)
   const view = overview(records)
   const today = records.filter(
-    (_, index) => input.records[index]?.dateKey === formatToday(input.now),
+    (_, index) => input.records[index]?.dateKey === formatDateKey(input.now),
   )
   const closing = PERSONA_CLOSING[input.personality] ?? ''
   const goalCount = num(input.userData.goalCount, input.goals.length)
@@ -406,10 +504,6 @@ function freeChat(input: ChatInput): string {
   return `关于「${excerpt}」，${followUpQuestion(text, pillar, mood)}${closing}`
 }
 
-function formatToday(now: Date): string {
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
-}
-
 export function localChat(input: ChatInput): string {
   const prompt = input.userText
   if (input.context === 'onboarding' || prompt.startsWith('[Onboarding Q'))
@@ -420,7 +514,11 @@ export function localChat(input: ChatInput): string {
   if (prompt.includes('状态总结助手')) return statusLine(prompt, records)
   if (prompt.includes('情绪观察助手')) return moodLine(records)
   if (prompt.includes('主动关怀助手')) return careLine(records)
-  if (prompt.includes('今日复盘') && prompt.includes('观察：')) return brief(records, 'review')
+  if (prompt.includes('今日复盘') && prompt.includes('观察：')) {
+    const today = formatDateKey(input.now)
+    const ofToday = fromStored(input.records.filter((record) => record.dateKey === today))
+    return brief(records, 'review', ofToday)
+  }
   if (prompt.includes('晨间简报')) return brief(records, 'morning')
   if (prompt.includes('晚间复盘')) return brief(records, 'evening')
   return freeChat(input)
