@@ -7,6 +7,7 @@ import {
   dateKeyOf,
   detectCare,
   generateBriefAndCare,
+  generateStatusLine,
   parseBrief,
   splitNumberedList,
   type AiLinesState,
@@ -115,6 +116,7 @@ describe('generateBriefAndCare', () => {
       moodLine: '',
       brief: null,
       briefKind: '',
+      briefDay: '',
       sections: { observe: [], suggest: [], encourage: [] },
       briefGenerating: false,
       recentCount: 0,
@@ -198,6 +200,28 @@ describe('generateBriefAndCare', () => {
     await generateBriefAndCare(state, 'u1')
     expect(state.brief?.title).toBe('🌙 晚间复盘')
     expect(prompts.at(-1)).toMatch(/^现在是晚间/)
+  })
+
+  it("makes a new brief for another day's morning and keeps the header count current", async () => {
+    vi.setSystemTime(new Date(2026, 11, 22, 9, 0))
+    const state = freshState()
+    await generateBriefAndCare(state, 'u1')
+    expect(state.todayCount).toBe(1)
+    // The next morning, the screen still alive: yesterday's brief and counts do not stand.
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 0))
+    const asked = prompts.length
+    await generateBriefAndCare(state, 'u1')
+    expect(prompts.length).toBeGreaterThan(asked)
+    expect(state.briefDay).toBe('2026-12-23')
+    expect(state.todayCount).toBe(1)
+    // A kept brief fetches nothing; the status line's fetch keeps today's count.
+    vi.setSystemTime(new Date(2026, 11, 24, 3, 0))
+    state.briefKind = 'evening'
+    state.briefDay = '2026-12-24'
+    await generateBriefAndCare(state, 'u1')
+    expect(state.todayCount).toBe(1)
+    await generateStatusLine(state, 'u1')
+    expect(state.todayCount).toBe(0)
   })
 
   it('falls back to the dashboard insight on an empty reply, and skips care once dismissed', async () => {

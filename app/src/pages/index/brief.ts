@@ -29,6 +29,8 @@ export interface AiLinesState {
   moodLine: string
   brief: Brief | null
   briefKind: '' | BriefKind
+  /** The day the brief was generated for: a screen kept alive overnight makes a new one. */
+  briefDay: string
   sections: BriefSections
   briefGenerating: boolean
   recentCount: number
@@ -258,9 +260,18 @@ async function askAi(prompt: string, userId: string): Promise<string> {
   }
 }
 
+/** Records whose day is today. */
+export function countToday(records: readonly JournalRecord[], now: Date = new Date()): number {
+  const today = formatDateKey(now)
+  return records.filter((record) => dateKeyOf(record) === today).length
+}
+
 export async function generateStatusLine(state: AiLinesState, userId: string): Promise<void> {
   const growth = growthOf(state.status)
-  const lines = recordLines(await recentRecords(userId), 5)
+  const records = await recentRecords(userId)
+  // The header's count follows every refresh, also while a kept brief skips its own fetch.
+  state.todayCount = countToday(records)
+  const lines = recordLines(records, 5)
   const reply = cleanLine(await askAi(statusPrompt(growth, lines), userId), 40)
   state.statusLine = reply || statusFallback(growthOf(state.status))
 }
@@ -287,15 +298,15 @@ export async function generateBriefAndCare(
   now: Date = new Date(),
 ): Promise<void> {
   const kind = briefKindAt(now)
-  if (state.brief && state.briefKind === kind) return
+  const today = formatDateKey(now)
+  if (state.brief && state.briefKind === kind && state.briefDay === today) return
   state.briefGenerating = true
   try {
     let reply = ''
     try {
       const records = await recentRecords(userId)
-      const today = formatDateKey(now)
       state.recentCount = records.length
-      state.todayCount = records.filter((record) => dateKeyOf(record) === today).length
+      state.todayCount = countToday(records, now)
       const care = detectCare(records, now) && readText(CARE_DISMISSED_PREFIX + today) === ''
       state.care = care
       if (care) void generateCareLine(state, records, userId)
@@ -304,6 +315,7 @@ export async function generateBriefAndCare(
         state.sections = parseBrief(reply)
         state.brief = { title: BRIEF_TITLES[kind], content: reply.slice(0, 300), suggestions: [] }
         state.briefKind = kind
+        state.briefDay = today
       }
     } catch (error) {
       console.warn('[home] brief failed', error)

@@ -181,6 +181,7 @@ export function createHomeScreen() {
     moodLine: '',
     brief: null,
     briefKind: '',
+    briefDay: '',
     sections: { observe: [], suggest: [], encourage: [] },
     briefGenerating: false,
     tasks: [],
