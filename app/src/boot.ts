@@ -7,6 +7,9 @@ import { startApp } from './App'
 import AppShell from './shell/AppShell.vue'
 import './styles/theme.css'
 
+// Evaluated once Vue, the shell and the host have downloaded and compiled.
+performance.mark('mivora-boot')
+
 export interface BootOptions {
   storage: StorageHost
   onFirstRender(): void

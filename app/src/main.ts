@@ -24,7 +24,7 @@ function closeSplash() {
 // sign-in screen that home's guard opens at once when there is no session.
 async function main() {
   mark('main')
-  const storage = createWebStorage()
+  const storage = createWebStorage().then((ready) => (mark('storage-loaded'), ready))
   const rest = import('./boot')
   prefetch(ENTRY_PATH)
   prefetch('pages/login/login')
