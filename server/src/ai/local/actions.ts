@@ -88,12 +88,23 @@ export function suggestActions(text: string, now: Date): ActionCandidate[] {
   return found
 }
 
-type Category = 'fitness' | 'habit' | 'learning' | 'career' | 'finance' | 'family' | 'general'
+type Category =
+  | 'fitness'
+  | 'habit'
+  | 'reading'
+  | 'practice'
+  | 'learning'
+  | 'career'
+  | 'finance'
+  | 'family'
+  | 'general'
 
 const CATEGORY_RULES: [Category, RegExp][] = [
   ['fitness', /跑|健身|运动|减肥|减重|瘦|体重|马拉松|游泳|瑜伽|锻炼|体能|力量|骑行/],
   ['finance', /存钱|攒钱|存款|理财|预算|记账|还清|还款|省钱|投资|收入|副业|基金/],
   ['career', /工作|项目|升职|加薪|面试|简历|跳槽|汇报|方案|客户|业绩|晋升|转行|创业/],
+  ['reading', /读完|看完|读书|看书|阅读|本书|书单/],
+  ['practice', /做饭|做菜|烹饪|烘焙|吉他|钢琴|尤克里里|乐器|画画|素描|摄影|书法|练字|唱歌|跳舞/],
   ['learning', /学|读|书|英语|日语|考|课程|证书|技能|编程|语言|钢琴|吉他|写作|画/],
   ['family', /家|父母|爸|妈|孩子|陪|伴侣|老婆|老公|朋友|对象/],
   ['habit', /早睡|早起|作息|熬夜|戒|习惯|坚持|每天|冥想|喝水/],
@@ -102,6 +113,8 @@ const CATEGORY_RULES: [Category, RegExp][] = [
 const CATEGORY_PILLAR: Record<Category, Pillar> = {
   fitness: 'health',
   habit: 'health',
+  reading: 'growth',
+  practice: 'growth',
   learning: 'growth',
   career: 'career',
   finance: 'finance',
@@ -112,7 +125,7 @@ const CATEGORY_PILLAR: Record<Category, Pillar> = {
 const TEMPLATES: Record<Category, [string, number][]> = {
   fitness: [
     ['记录当前的身体基线（体重、体能）', 1],
-    ['制定每周 3 次的「{core}」训练安排', 2],
+    ['定好每周 3 次的训练时间', 2],
     ['完成第一周训练并记下感受', 7],
     ['根据身体反馈调整强度和节奏', 3],
     ['坚持两周后复盘「{core}」的进展', 7],
@@ -122,6 +135,19 @@ const TEMPLATES: Record<Category, [string, number][]> = {
     ['设好固定提醒，先连续做 3 天', 3],
     ['记录每天完成情况，找出阻碍', 4],
     ['连续坚持 7 天，给自己一个小奖励', 7],
+  ],
+  reading: [
+    ['列一份书单，先挑出第一本', 1],
+    ['每天固定读 20 分钟', 7],
+    ['每读完一本，写下三点收获', 5],
+    ['和朋友聊聊读到的一本书', 3],
+  ],
+  practice: [
+    ['找一份适合入门的教程', 1],
+    ['备齐需要的工具和材料', 2],
+    ['照着教程完成第一次练习', 3],
+    ['每周练 3 次，记下每次的进步', 7],
+    ['完成一次完整的作品，拍照留念', 5],
   ],
   learning: [
     ['明确「{core}」要达到的具体水平', 1],

@@ -87,9 +87,10 @@ function overview(records: PromptRecord[]): Overview {
     }
   }
   let dominant: MoodClass = 'neutral'
+  // As many good moods as bad ones reads as mixed, not as a hard time.
   if (
     classes.negative > 0 &&
-    classes.negative >= classes.positive &&
+    classes.negative > classes.positive &&
     classes.negative * 2 >= records.length
   )
     dominant = 'negative'
@@ -107,6 +108,13 @@ function overview(records: PromptRecord[]): Overview {
     (p) => !pillarCounts.has(p),
   )
   return { count: records.length, topPillar, topCount, dominant, topNegative, missing }
+}
+
+/** A record quoted in a reply: its first clause when short, else its start and "…". */
+function excerpt(text: string, max: number): string {
+  const clause = text.split(/[，,。；;！!？?\n]/)[0]?.trim() ?? ''
+  if (clause.length >= 2 && clause.length <= max) return clause
+  return text.length > max ? `${text.slice(0, max)}…` : text
 }
 
 const seedOf = (records: PromptRecord[], extra: string) =>
@@ -411,6 +419,8 @@ function freeChat(input: ChatInput): string {
     return `你好${input.nickname ? `，${input.nickname}` : ''}！我是你的 Mivora 智能助理。想聊聊今天的状态，还是一起看看目标？`
   }
   if (/谢谢|感谢/.test(text)) return '不客气～有什么想法随时来找我聊。'
+  if (/你是谁|你叫什么|你能做什么|你会什么|你可以做什么/.test(text))
+    return '我是 Mivora，你的成长陪伴助理。我会读你的随手记和目标，帮你看状态、拆目标、做复盘，也可以陪你聊聊心事。想从哪件事开始？'
   if (/状态/.test(text)) {
     if (records.length === 0)
       return '我还没看到你的记录。先写下一条今天的小事，我就能更懂你的状态啦。'
@@ -455,7 +465,7 @@ function freeChat(input: ChatInput): string {
     if (today.length === 0) return '今天还没有记录。花一分钟写下今天的一件小事，我们再一起复盘吧。'
     return `今天你记录了 ${today.length} 条：${today
       .slice(0, 3)
-      .map((record) => `${record.label}「${record.text.slice(0, 12)}」`)
+      .map((record) => `${record.label}「${excerpt(record.text, 12)}」`)
       .join(
         '、',
       )}。${view.dominant === 'negative' ? '今天不轻松，能坚持记录已经很棒。' : '做得不错！'}明天想先推进哪一件事？`
@@ -497,11 +507,11 @@ function freeChat(input: ChatInput): string {
     const steps = planGoal(goal, input.personality).steps.slice(0, 3)
     return `「${goal}」是个好目标！可以这样开始：${steps.map((step, index) => `${index + 1}. ${step.text}`).join('；')}。需要的话，把它加到目标里，我来帮你拆成带日期的步骤。`
   }
-  const excerpt = text.length > 16 ? `${text.slice(0, 16)}…` : text
-  if (/[？?]$|吗$|呢$|怎么|如何|哪里|哪个|什么/.test(text)) {
-    return `关于「${excerpt}」，我更擅长从你的记录和目标里帮你理清思路：你最看重的是什么？可以先写下两三个选项，我们一起比较。${closing}`
+  const quoted = excerpt(text, 16)
+  if (/[？?]$|[吗呢吧]$|怎么|如何|哪|什么|为什么|要不要|好不好/.test(text)) {
+    return `关于「${quoted}」，我更擅长从你的记录和目标里帮你理清思路：你最看重的是什么？可以先写下两三个选项，我们一起比较。${closing}`
   }
-  return `关于「${excerpt}」，${followUpQuestion(text, pillar, mood)}${closing}`
+  return `关于「${quoted}」，${followUpQuestion(text, pillar, mood)}${closing}`
 }
 
 export function localChat(input: ChatInput): string {
