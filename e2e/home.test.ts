@@ -73,6 +73,28 @@ test('three anxious records bring the care card, which leads to the chat and sta
   await expect(home.careCard).toBeHidden()
 })
 
+test('pulling to refresh moves the cards but not the quick entries, and refreshes', async ({
+  page,
+}) => {
+  await startSignedIn(page)
+  const home = new HomePage(page)
+  await home.expectShown()
+  const before = await home.quickEntries.boundingBox()
+  const cardBefore = await home.statusCard.boundingBox()
+
+  const pull = await home.startPull(200)
+  await expect(page.getByText('释放刷新')).toBeVisible()
+  expect((await home.statusCard.boundingBox())!.y).toBeGreaterThan(cardBefore!.y + 40)
+  expect(await home.quickEntries.boundingBox()).toEqual(before)
+  await expect(home.reviewEntry()).toBeInViewport()
+
+  const dashboard = page.waitForRequest((request) => request.url().includes('/api/dashboard'))
+  await pull.release()
+  await dashboard
+  await home.expectShown()
+  expect(await home.quickEntries.boundingBox()).toEqual(before)
+})
+
 test('the daily review is marked done and home shows it done', async ({ page }) => {
   const session = await signUpViaApi(page.request)
   await new ServerSeed(page.request, session).record('读了一小时书，收获很多')
@@ -96,6 +118,8 @@ test('the daily review is marked done and home shows it done', async ({ page }) 
   await page.goBack()
   await home.expectShown()
   await expect(home.reviewEntry()).toHaveText(/✓\s*今日已复盘/)
+  // The dashboard's review task no longer counts as a running goal.
+  await expect(home.root.getByText('设定一个小目标开始')).toBeVisible()
 
   // Opening it again reads the day as reviewed.
   await home.reviewEntry().click()

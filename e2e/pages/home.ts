@@ -38,6 +38,27 @@ export class HomePage {
   reviewEntry() {
     return this.quickEntries.getByRole('button', { name: /今日复盘|今日已复盘/ })
   }
+
+  /** Drags a finger down from the status card and holds it there; `release` lets go. */
+  async startPull(distance = 200) {
+    const cdp = await this.page.context().newCDPSession(this.page)
+    const box = (await this.statusCard.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + 20
+    const touch = (type: string, at?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: at === undefined ? [] : [{ x, y: at }],
+      })
+    await touch('touchStart', y)
+    for (let moved = 20; moved <= distance; moved += 20) await touch('touchMove', y + moved)
+    return {
+      release: async () => {
+        await touch('touchEnd')
+        await cdp.detach()
+      },
+    }
+  }
 }
 
 /** The daily review screen. */
