@@ -1,13 +1,14 @@
 import { computed, nextTick, reactive } from 'vue'
 import { aiApi, aiReplyText } from '../../api'
 import { host } from '../../host'
+import { guardSession } from '../../shell/page'
 import { formatClockTime } from '../../services/reminders'
 import { screenTheme } from '../../services/theme'
 import { createVoiceInput, settleVoiceInput, type VoiceInput } from '../../services/voice'
 import { useDataStore } from '../../stores/data'
 import { readLocalGoals, type GoalRecord } from '../../stores/goals'
 import { readStorage, writeStorage } from '../../stores/storage'
-import { LOGIN_PAGE, currentUserId, useUserStore } from '../../stores/user'
+import { currentUserId, useUserStore } from '../../stores/user'
 
 // The companion chat. The conversation lives on the device only; the server gets
 // the question with the last ten messages, the persona and a goal snapshot.
@@ -346,10 +347,7 @@ export function createChatScreen() {
   }
 
   function onShow() {
-    if (!user.isLoggedIn) {
-      host().nav.replaceStack(LOGIN_PAGE)
-      return
-    }
+    if (!guardSession()) return
     scrollToNewest()
   }
 
