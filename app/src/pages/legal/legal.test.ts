@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { overrideConfig } from '../../config'
 import { privacyConfig } from '../../services/privacy'
 import { fakeHost } from '../../../test/setup'
-import { createLegalScreen, segmentsOf } from './legal'
+import { createLegalScreen, sectionBlocks, segmentsOf } from './legal'
 
 const USER_HEADINGS = [
   '重要提示',
@@ -63,6 +63,17 @@ describe('legal screen', () => {
     const notice = open({ type: 'user' }).doc.value.sections[0]
     expect(notice.list).toBeUndefined()
     expect(notice.extra).toBeUndefined()
+  })
+
+  it('shows a section in order: paragraphs, bullets, extra paragraphs, extra bullets; no list without items', () => {
+    const kinds = (section: Parameters<typeof sectionBlocks>[0]) =>
+      sectionBlocks(section).map((block) => block.kind)
+    expect(
+      kinds({ title: 't', paras: ['a', 'b'], list: ['x'], extra: ['c'], extraList: ['y', 'z'] }),
+    ).toEqual(['para', 'para', 'list', 'para', 'list'])
+    expect(kinds({ title: 't', paras: ['a'], list: [], extraList: [] })).toEqual(['para'])
+    const conduct = open({ type: 'user' }).sections.value[4]
+    expect(conduct.blocks.map((block) => block.kind)).toEqual(['para', 'para', 'list', 'para'])
   })
 
   it('takes the e-mail addresses and the filing number from the build settings', () => {

@@ -1,7 +1,13 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { config } from '../../config'
 import { host } from '../../host'
-import { legalDocument, legalTypeOf, type LegalDocument, type LegalType } from './documents'
+import {
+  legalDocument,
+  legalTypeOf,
+  type LegalDocument,
+  type LegalSection,
+  type LegalType,
+} from './documents'
 
 export interface TextSegment {
   text: string
@@ -16,12 +22,35 @@ export function segmentsOf(paragraph: string): TextSegment[] {
     .filter((segment) => segment.text !== '')
 }
 
+export type LegalBlock =
+  { kind: 'para'; segments: TextSegment[] } | { kind: 'list'; items: string[] }
+
+/** What a section shows, in order: paragraphs, bullet items, extra paragraphs, extra bullet items. */
+export function sectionBlocks(section: LegalSection): LegalBlock[] {
+  const paras = (texts: string[] = []): LegalBlock[] =>
+    texts.map((text) => ({ kind: 'para', segments: segmentsOf(text) }))
+  const bullets = (items: string[] = []): LegalBlock[] =>
+    items.length ? [{ kind: 'list', items }] : []
+  return [
+    ...paras(section.paras),
+    ...bullets(section.list),
+    ...paras(section.extra),
+    ...bullets(section.extraList),
+  ]
+}
+
 export const LEGAL_TITLES: Record<LegalType, string> = { user: '用户协议', privacy: '隐私政策' }
 
 export function createLegalScreen() {
   const type = ref<LegalType>('user')
   const doc = ref<LegalDocument>(legalDocument('user'))
   const navTitle = ref(LEGAL_TITLES.user)
+  const sections = computed(() =>
+    doc.value.sections.map((section) => ({
+      title: section.title,
+      blocks: sectionBlocks(section),
+    })),
+  )
 
   // The document is chosen once, when the screen loads.
   function onLoad(query: Record<string, string> = {}) {
@@ -35,9 +64,9 @@ export function createLegalScreen() {
     type,
     doc,
     navTitle,
+    sections,
     footerLine: 'Mivora · 重新认识真实的自己',
     filingNumber: config.filingNumber,
-    segmentsOf,
     onLoad,
   }
 }
