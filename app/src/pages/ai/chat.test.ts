@@ -208,6 +208,26 @@ describe('history and draft', () => {
     expect(restoreHistory({ not: 'a list' })).toEqual([])
   })
 
+  it('stores no more than the last 30 messages after a send', async () => {
+    fakeHost().storage.set(
+      'mivora_chat_history',
+      Array.from({ length: 30 }, (_, i) => ({ role: 'user', content: `m${i}`, time: '08:00' })),
+    )
+    const chat = await openChat()
+    await chat.send('新问题')
+    expect(stored()).toHaveLength(30)
+    expect(
+      stored()
+        .slice(0, 1)
+        .map((m) => m.content),
+    ).toEqual(['m2'])
+    expect(stored().slice(-2)).toEqual([
+      { role: 'user', content: '新问题', time: '09:05' },
+      { role: 'assistant', content: '回复：新问题', time: '09:05' },
+    ])
+    expect(chat.state.messages).toHaveLength(32)
+  })
+
   it('writes the draft on hide and puts it back on the next opening', async () => {
     const chat = await openChat()
     chat.state.input = '还没想好'
