@@ -121,6 +121,21 @@ test.describe('shell', () => {
     await expect.poll(() => lines.slice(2)).toEqual(['Mivora App Hide', 'Mivora App Show'])
   })
 
+  test('a screen whose code cannot be fetched says so instead of leaving the splash up', async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page)
+    await page.route('**/assets/login-*.js', (route) => route.abort())
+    await page.goto('/')
+    await shell.expectOn('pages/login/login')
+    await expect(shell.screen.getByText('页面加载失败，请检查网络')).toBeVisible()
+    await expect(page.locator('#splash')).toHaveCount(0)
+    await page.unroute('**/assets/login-*.js')
+    await shell.screen.getByRole('button', { name: '重试' }).click()
+    await expect(shell.screen.getByText('页面加载失败，请检查网络')).toBeHidden()
+    await shell.expectOn('pages/login/login')
+  })
+
   test('the launch query is the address query and the app is installable', async ({ page }) => {
     await page.goto('/?channel=e2e-store')
     await new ShellPage(page).expectOn('pages/login/login')
