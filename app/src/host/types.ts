@@ -216,6 +216,8 @@ export interface CalendarEventOptions {
   endDate: PluginMoment
   /** Whole minutes before the start at which the calendar alerts. */
   remindMinutes: number
+  /** Written in the background, not at the user's request: the host must not prompt for it. */
+  quiet?: boolean
 }
 
 /** The system calendar writer. Each call answers once; a failure rejects with a PluginFailure. */

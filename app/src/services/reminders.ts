@@ -37,6 +37,8 @@ export interface ReminderRequest {
   prevEventId?: string
   prevAlarmId?: string
   durationMinutes?: number
+  /** A background write: the calendar adds the event without offering anything to the user. */
+  quiet?: boolean
 }
 
 export interface ReminderResult {
@@ -257,6 +259,7 @@ export async function scheduleReminder(request: ReminderRequest): Promise<Remind
       startDate: pluginMoment(start),
       endDate: pluginMoment(end),
       remindMinutes: reminderAheadMinutes(),
+      ...(request.quiet ? { quiet: true } : {}),
     })
     result.eventId = answer && answer.eventId != null ? String(answer.eventId) : ''
   } catch (error) {

@@ -36,6 +36,15 @@ const event = (title: string, start = '2026-03-04 15:00:00', end = '2026-03-04 1
 })
 
 describe('web calendar', () => {
+  it('keeps a background write in its calendar without offering a file', async () => {
+    const web = plugins()
+    await web.calendar.addEvent({ ...event('晨跑'), quiet: true })
+    await vi.advanceTimersByTimeAsync(1000)
+    const stored = fakeHost().storageDump()[DEVICE_CALENDAR_KEY] as { title: string }[]
+    expect(stored.map((entry) => entry.title)).toEqual(['晨跑'])
+    expect(files).toHaveLength(0)
+  })
+
   it('keeps events in its own persisted calendar and offers them as one .ics file per burst', async () => {
     const web = plugins()
     const first = await web.calendar.addEvent(event('体检'))

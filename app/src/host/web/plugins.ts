@@ -274,6 +274,8 @@ export function createWebPlugins(options: WebPluginsOptions = {}): WebPlugins {
         throw failure('日历写入失败')
       }
       askNotificationPermission()
+      // A background write keeps the event in the device calendar and its notice, without a download.
+      if (event.quiet) return { eventId: stored.eventId }
       batch.push(stored.eventId)
       if (batchTimer) clearTimeout(batchTimer)
       batchTimer = setTimeout(offerBatch, ICS_BATCH_MS)

@@ -109,7 +109,7 @@ export async function writeGoalToCalendar(
   let alarmsSkipped = 0
   for (const item of items) {
     try {
-      const result = await scheduleReminder(item.request)
+      const result = await scheduleReminder({ ...item.request, quiet: options.silent })
       item.holder._calEventId = result.eventId
       item.holder._calAlarmId = result.alarmId
       if (item.step) item.step.calWritten = true

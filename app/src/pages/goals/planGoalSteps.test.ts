@@ -221,6 +221,7 @@ describe('planGoalSteps', () => {
       ['Mivora：学会游泳 · b', `${inDays(4)} 07:45:00`],
     ])
     expect(events[0].description).toBe(`○ a（建议 3 天）\n截止：${inDays(3)}`)
+    expect(events.every((event) => event.quiet === true)).toBe(true)
     expect(readLocalGoals()[0].steps?.every((step) => step.calWritten && step._calEventId)).toBe(
       true,
     )
