@@ -142,7 +142,7 @@ test('a guest without network gets in as 游客; one the server turns away stays
   await context.setOffline(false)
 })
 
-test('the countdown outlives the screen, and a short screen keeps the code field and the button in view', async ({
+test('onboarding answers from the keyboard; the countdown outlives the screen, and a short screen keeps the code field and the button in view', async ({
   page,
 }) => {
   const login = new LoginPage(page)
@@ -152,10 +152,20 @@ test('the countdown outlives the screen, and a short screen keeps the code field
   await login.requestCode(freshPhone())
   await login.signIn()
 
-  // Onboarding's back arrow with nothing answered goes straight back to a new sign-in screen.
+  // The keyboard's send key answers, and the field keeps the focus (and the keyboard) meanwhile.
   const onboarding = new OnboardingPage(page)
   await onboarding.expectShown()
+  await onboarding.answerField.fill('刚毕业一年')
+  await onboarding.answerField.press('Enter')
+  await expect(page.getByText('问题 2 / 5')).toBeVisible()
+  await expect(onboarding.answerField).toBeFocused()
+  await expect(onboarding.answerField).toHaveAttribute('placeholder', '输入你的回答…')
+
+  // Leaving asks first, then lands on a new sign-in screen.
   await page.getByRole('button', { name: '返回' }).click()
+  const leave = page.getByRole('dialog').filter({ hasText: '退出引导' })
+  await expect(leave.getByText('确定要退出吗？已填写的回答将不会保存。')).toBeVisible()
+  await leave.getByRole('button', { name: '退出' }).click()
   await login.expectShown()
   await expect(login.codeButton).toHaveText(/^[1-5]\d?s$/)
 
