@@ -62,6 +62,46 @@ describe('createVoiceInput: pressing and releasing', () => {
     expect(voice).toMatchObject({ active: false, finished: true })
   })
 
+  it('a second release (mouseup then mouseleave) during recognition changes nothing', async () => {
+    let answer!: (reply: HttpReply) => void
+    recognizing(() => new Promise<HttpReply>((resolve) => (answer = resolve)))
+    const { voice, seen } = await startVoice()
+    const general = fakeHost().recorder.last('general')!
+    vi.setSystemTime(T0 + 2000)
+    voice.stop()
+    voice.stop()
+    general.emitStop({ tempFilePath: 'rec/twice.amr' })
+    await vi.advanceTimersByTimeAsync(300)
+    voice.stop()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(seen).toEqual({})
+    answer(reply({ code: 0, data: { text: '说完了' } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen.outcome).toEqual({ text: '说完了' })
+    expect(general.stops).toBe(1)
+  })
+
+  it('a second release while waiting for the recorder to begin does not cut it short', async () => {
+    // The permission prompt is still open: no attempt has set up a way to stop yet.
+    let grant!: (states: Record<string, 'granted'>) => void
+    fakeHost().setOs('android')
+    const permissions = fakeHost().permissions as { requestAndroid: unknown }
+    permissions.requestAndroid = () => new Promise((resolve) => (grant = resolve))
+    recognizing(() => reply({ code: 0, data: { text: '好的' } }))
+    const { voice, seen } = await startVoice()
+    vi.setSystemTime(T0 + 1000)
+    voice.stop()
+    grant({ 'android.permission.RECORD_AUDIO': 'granted' })
+    await vi.advanceTimersByTimeAsync(0)
+    voice.stop()
+    await vi.advanceTimersByTimeAsync(300)
+    const general = fakeHost().recorder.last('general')!
+    expect(general.stops).toBe(1)
+    general.emitStop({ tempFilePath: 'rec/late.amr' })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(seen.outcome).toEqual({ text: '好的' })
+  })
+
   it('holding for 20 s ends at the 12 s limit and delivers the text of that recording', async () => {
     fakeHost().storage.set('token', 'tok-1')
     const requests = recognizing(() => reply({ code: 0, data: { text: '明天开会' } }))

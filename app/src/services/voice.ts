@@ -274,8 +274,17 @@ export function createVoiceInput(): VoiceInput {
     void askPermissionThenRecord()
   }
 
+  // One press ends once: a button may report its release twice (mouseup and mouseleave), and a
+  // second stop while the file is being read or recognised must not turn into "too short".
+  let stopping = false
+
   function stop() {
-    if (!voice.active || voice.finished) return
+    if (!voice.active || voice.finished || stopping) return
+    stopping = true
+    stopNow()
+  }
+
+  function stopNow() {
     if (Date.now() - voice.startedAt < TOO_SHORT_MS) {
       const fn = takeStopFn()
       try {
@@ -297,7 +306,7 @@ export function createVoiceInput(): VoiceInput {
     // No attempt has started yet (the permission prompt may still be open).
     setTimeout(() => {
       if (voice.finished) return
-      if (voice.stopFn) stop()
+      if (voice.stopFn) stopNow()
       else deliver({ tooShort: true })
     }, SETTLE_MS)
   }

@@ -235,7 +235,8 @@ describe('acceptSuggestions', () => {
     const { actions } = await withCard({ '/journal/convert': () => failed(404, '来源记录不存在') })
     await actions.acceptSuggestions()
     expect(fakeHost().loadingVisible()).toBe(false)
-    expect(toastTitles()).toEqual(['来源记录不存在', '来源记录不存在'])
+    // The request layer's toast, then the card's own words rather than the same text again.
+    expect(toastTitles()).toEqual(['来源记录不存在', '加入失败，请重试'])
     expect(actions.state.card).not.toBeNull()
     expect(actions.state.converting).toBe(false)
   })
@@ -297,7 +298,13 @@ describe('convertRecord', () => {
       name: 'a failed call',
       record: { id: 1, text: 'x' },
       route: () => failed(404, '来源记录不存在'),
-      toasts: ['来源记录不存在', '来源记录不存在'],
+      toasts: ['来源记录不存在', '转换失败，请重试'],
+    },
+    {
+      name: 'a server error without a message never shows the raw status',
+      record: { id: 1, text: 'x' },
+      route: () => ({ statusCode: 500, data: '', headers: {} }),
+      toasts: ['服务异常(500)', '转换失败，请重试'],
     },
   ])('$name', async ({ record, route, toasts }) => {
     const { actions } = setup({ '/journal/convert': route })

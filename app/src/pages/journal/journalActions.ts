@@ -54,6 +54,28 @@ function toast(title: string) {
   host().ui.toast({ title, icon: 'none' })
 }
 
+/** A failure of a server call: the request layer has already shown its own toast for it. */
+class ShownFailure extends Error {}
+
+/** Runs a server call; its failure is marked as already shown to the user. */
+async function call<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request
+  } catch {
+    throw new ShownFailure()
+  }
+}
+
+/**
+ * The toast after a failed operation: its own message, else the fallback. A server failure has
+ * had its toast from the request layer (often a raw text such as "HTTP 500"); it is followed by
+ * the fallback rather than by that text again.
+ */
+function failureText(error: unknown, fallback: string): string {
+  if (error instanceof ShownFailure) return fallback
+  return errorMessage(error) || fallback
+}
+
 function toItem(candidate: unknown): SuggestionItem {
   const item = isRecord(candidate) ? candidate : {}
   const days = Number(item.days)
@@ -135,16 +157,18 @@ export function createJournalActions(context: JournalActionsContext) {
     state.converting = true
     host().ui.showLoading({ title: '正在加入…', mask: true })
     try {
-      const reply = await journalApi.convert({
-        id: card.journalId,
-        userId: context.userId(),
-        items: checked.map((item) => ({
-          mode: item.kind === 'goal' ? 'goal' : 'todo',
-          title: item.title,
-          pillar: item.pillar,
-          days: item.days,
-        })),
-      })
+      const reply = await call(
+        journalApi.convert({
+          id: card.journalId,
+          userId: context.userId(),
+          items: checked.map((item) => ({
+            mode: item.kind === 'goal' ? 'goal' : 'todo',
+            title: item.title,
+            pillar: item.pillar,
+            days: item.days,
+          })),
+        }),
+      )
       const body = isRecord(reply) ? reply : {}
       const goals = (Array.isArray(body.goals) ? body.goals : []).filter(isRecord) as GoalRecord[]
       const skipped = Array.isArray(body.skipped) ? body.skipped : []
@@ -172,7 +196,7 @@ export function createJournalActions(context: JournalActionsContext) {
       void context.loadFirstPage()
     } catch (error) {
       host().ui.hideLoading()
-      toast(errorMessage(error) || '加入失败，请重试')
+      toast(failureText(error, '加入失败，请重试'))
     } finally {
       state.converting = false
     }
@@ -188,7 +212,7 @@ export function createJournalActions(context: JournalActionsContext) {
     state.converting = true
     host().ui.showLoading({ title: mode === 'todo' ? '正在转待办…' : '正在转目标…', mask: true })
     try {
-      const reply = await journalApi.convert({ id, userId: context.userId(), mode })
+      const reply = await call(journalApi.convert({ id, userId: context.userId(), mode }))
       const goal = isRecord(reply) && isRecord(reply.goal) ? (reply.goal as GoalRecord) : null
       if (!goal) throw new Error('返回数据异常')
       upsertLocalGoal(goal)
@@ -207,7 +231,7 @@ export function createJournalActions(context: JournalActionsContext) {
       else toast(mode === 'todo' ? '已转为待办' : '已转为目标')
     } catch (error) {
       host().ui.hideLoading()
-      toast(errorMessage(error) || '转换失败，请重试')
+      toast(failureText(error, '转换失败，请重试'))
     } finally {
       state.converting = false
     }
