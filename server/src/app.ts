@@ -139,18 +139,22 @@ export function buildApp(options: BuildOptions = {}): App {
     return sendError(reply, 500, '服务器开小差了，请稍后再试')
   })
 
+  // Only routes that name a limit in their config are limited: sign-in, staff, tracking.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => {
+      const error = new Error(
+        `操作太频繁，请 ${Math.ceil(context.ttl / 1000)} 秒后再试`,
+      ) as Error & {
+        statusCode: number
+      }
+      error.statusCode = 429
+      return error
+    },
+  })
+
   app.register(
     async (api) => {
-      await api.register(rateLimit, {
-        global: false,
-        errorResponseBuilder: (_request, context) => {
-          const error = new Error(
-            `操作太频繁，请 ${Math.ceil(context.ttl / 1000)} 秒后再试`,
-          ) as Error & { statusCode: number }
-          error.statusCode = 429
-          return error
-        },
-      })
       api.addHook('onRequest', async (request) => {
         if (!request.routeOptions.url || request.routeOptions.config.public) return
         const header = request.headers.authorization ?? ''

@@ -33,6 +33,7 @@ export interface ServerConfig {
   releaseDir: string
   updateSigningKey: string
   rateLimitMax: number
+  trackRateLimit: number
   codeSendIntervalMs: number
   codeDailyCap: number
   codeTtlMs: number
@@ -117,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     updateSigningKey: text(env, 'MIVORA_UPDATE_SIGNING_KEY'),
     // Lenient in development, where browser tests sign in many times a minute from one address.
     rateLimitMax: int(env, 'MIVORA_AUTH_RATE_LIMIT', mode === 'production' ? 30 : 300),
+    trackRateLimit: int(env, 'MIVORA_TRACK_RATE_LIMIT', 600),
     codeSendIntervalMs: int(env, 'MIVORA_CODE_INTERVAL_SECONDS', 60) * 1000,
     codeDailyCap: int(env, 'MIVORA_CODE_DAILY_CAP', 10),
     codeTtlMs: int(env, 'MIVORA_CODE_TTL_SECONDS', 300) * 1000,

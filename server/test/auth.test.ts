@@ -145,6 +145,26 @@ describe('sign-in with an SMS code', () => {
     expect(third.body.error).toMatch(/^操作太频繁，请 \d+ 秒后再试$/)
   })
 
+  it('sends one code when two requests for a number arrive while the SMS is on its way', async () => {
+    const sent: string[] = []
+    const server = await startServer({
+      config: { mode: 'production' },
+      sms: {
+        send: async (_phone, code) => {
+          await new Promise((resolve) => setTimeout(resolve, 50))
+          sent.push(code)
+        },
+      },
+    })
+    servers.push(server)
+    const phone = nextPhone()
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => server.call('POST', '/api/auth/send-code', { body: { phone } })),
+    )
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 429, 429])
+    expect(sent).toHaveLength(1)
+  })
+
   it('keeps the code out of the reply in production and hands it to the SMS sender', async () => {
     const sent: string[] = []
     const server = await startServer({

@@ -78,6 +78,14 @@ describe('tracking server', () => {
     ])
     db.close()
   })
+
+  it('limits the events of one address', async () => {
+    const server = await serve({ config: { trackRateLimit: 2 } })
+    const post = () => server.call('POST', '/tracking/api/track', { body: { event: 'x' } })
+    const statuses: number[] = []
+    for (let i = 0; i < 3; i++) statuses.push((await post()).status)
+    expect(statuses).toEqual([200, 200, 429])
+  })
 })
 
 describe('update server', () => {
@@ -241,6 +249,17 @@ describe('staff messages', () => {
       (await closed.call('GET', '/api/staff/messages', { headers: { 'x-staff-token': 'x' } }))
         .status,
     ).toBe(404)
+  })
+
+  it('slows down guessing of the staff token', async () => {
+    const server = await serve({
+      config: { staffToken: 'staff-secret-for-tests', rateLimitMax: 3 },
+    })
+    const guess = () =>
+      server.call('GET', '/api/staff/messages', { headers: { 'x-staff-token': 'x' } })
+    const statuses: number[] = []
+    for (let i = 0; i < 4; i++) statuses.push((await guess()).status)
+    expect(statuses).toEqual([401, 401, 401, 429])
   })
 })
 

@@ -11,6 +11,11 @@ import { apiNotification } from './account'
 export function staffRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
     const { repo } = ctx
+    // Limited like sign-in, so the staff token cannot be guessed at speed.
+    const config = {
+      public: true,
+      rateLimit: { max: ctx.config.rateLimitMax, timeWindow: '1 minute' },
+    }
     const guard = (request: FastifyRequest) => {
       const expected = ctx.config.staffToken
       if (!expected) throw new HttpError(404, '接口不存在')
@@ -19,7 +24,7 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       if (!given || !safeEqual(given, expected)) throw new HttpError(401, '工作人员令牌无效')
     }
 
-    api.get('/staff/messages', { config: { public: true } }, async (request) => {
+    api.get('/staff/messages', { config }, async (request) => {
       guard(request)
       return ok({
         list: repo
@@ -31,7 +36,7 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.post(
       '/staff/messages',
       {
-        config: { public: true },
+        config,
         schema: {
           body: Type.Object({
             type: Type.Union([Type.Literal('broadcast'), Type.Literal('reply')]),

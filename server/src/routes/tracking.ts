@@ -10,6 +10,8 @@ export function trackingRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/track',
       {
         bodyLimit: 16 * 1024,
+        // Anyone may post events; a limit per address keeps one client from filling the disk.
+        config: { rateLimit: { max: ctx.config.trackRateLimit, timeWindow: '1 minute' } },
         schema: {
           body: Type.Object({
             platform: Type.Optional(Type.String({ maxLength: 20 })),

@@ -96,6 +96,8 @@ export class AuthService {
   private readonly config: ServerConfig
   private readonly sms: SmsSender | null
   private readonly now: () => number
+  /** Numbers whose code is being sent: the limits only see a code once it is stored. */
+  private readonly sending = new Set<string>()
 
   constructor(
     repo: Repository,
@@ -147,6 +149,16 @@ export class AuthService {
 
   /** Makes and sends a 6-digit code; in development the code also comes back to the caller. */
   async sendCode(phone: string): Promise<{ code: string; expiresIn: number }> {
+    if (this.sending.has(phone)) throw new AuthError(429, '验证码正在发送，请稍后再试')
+    this.sending.add(phone)
+    try {
+      return await this.makeAndSendCode(phone)
+    } finally {
+      this.sending.delete(phone)
+    }
+  }
+
+  private async makeAndSendCode(phone: string): Promise<{ code: string; expiresIn: number }> {
     const now = this.now()
     const last = this.repo.lastCode(phone)
     if (last && now - last.created_at < this.config.codeSendIntervalMs) {
