@@ -67,3 +67,38 @@ test('the chat keeps its history and draft when it is reopened and after a resta
   await expect(chat.bubbles()).toHaveCount(4)
   await expect(chat.bubbles().first()).toHaveText('不客气～有什么想法随时来找我聊。')
 })
+
+test('with a long history and the keyboard open the composer stays in view and the newest message is on top', async ({
+  page,
+}) => {
+  const long = '最近总是加班到很晚，回家以后也睡不踏实，第二天整个人都没精神。'
+  const history = Array.from({ length: 30 }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: `${i + 1}：${long.repeat((i % 3) + 1)}`,
+    time: '08:00',
+  }))
+  await startSignedIn(page, { storage: { mivora_chat_history: history } })
+  const home = new HomePage(page)
+  await home.expectShown()
+  await home.chatButton.click()
+  const chat = new ChatPage(page)
+  await chat.expectShown()
+  await expect(chat.bubbles()).toHaveCount(30)
+  await expect(chat.bubbles().first()).toContainText('30：')
+
+  // A phone keyboard takes roughly the lower half of the screen.
+  await page.setViewportSize({ width: 390, height: 420 })
+  await chat.input.focus()
+  await expect(chat.input).toBeInViewport()
+  await expect(chat.sendButton).toBeInViewport()
+  // Read back to older messages, then send: the list returns to the newest.
+  await chat.bubbles().last().scrollIntoViewIfNeeded()
+  await expect(chat.bubbles().first()).not.toBeInViewport()
+  await expect(chat.input).toBeInViewport()
+  await chat.send('今晚怎么安排比较好？')
+  await expect(chat.userBubble('今晚怎么安排比较好？')).toBeInViewport()
+  await chat.waitForReply()
+  await expect(chat.bubbles().first()).toBeInViewport()
+  await expect(chat.input).toBeInViewport()
+  await expect(chat.sendButton).toBeInViewport()
+})
