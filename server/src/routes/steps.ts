@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { addDays, dayDistance, formatDateKey, parseDateKey } from '../domain'
-import { type AppContext, currentUser, ok } from '../http'
+import { type AppContext, currentUser, ok, sendError } from '../http'
 import type { Repository } from '../db/repository'
 import type { StepSummary, StepsSyncReply } from '../contract'
 import { sniffAudioFormat } from '../services/speech'
@@ -146,10 +146,10 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request, reply) => {
         currentUser(request)
-        if (!ctx.speech) return reply.status(503).send({ code: 503, msg: '语音识别服务未配置' })
+        if (!ctx.speech) return sendError(reply, 503, '语音识别服务未配置')
         const audio = Buffer.from(request.body.audio, 'base64')
         if (audio.length < 32)
-          return reply.status(400).send({ code: 400, msg: '录音内容为空，请重试' })
+          return sendError(reply, 400, '录音内容为空，请重试')
         const declared = /^[a-z0-9]{2,5}$/.test(request.body.ext ?? '')
           ? (request.body.ext as string)
           : 'amr'
@@ -159,7 +159,7 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           return { code: 0, data: { text } }
         } catch (error) {
           request.log.warn({ err: (error as Error).message }, 'speech recognition failed')
-          return reply.status(502).send({ code: 502, msg: '语音识别失败，请重试' })
+          return sendError(reply, 502, '语音识别失败，请重试')
         }
       },
     )
