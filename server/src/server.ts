@@ -2,8 +2,16 @@ import { buildApp } from './app'
 import { loadConfig } from './config'
 
 // Starts the server; everything else is built by buildApp.
-const config = loadConfig()
-const app = buildApp()
+let config: ReturnType<typeof loadConfig>
+let app: ReturnType<typeof buildApp>
+try {
+  config = loadConfig()
+  app = buildApp()
+} catch (error) {
+  // A missing or wrong setting: one line that names it, no stack.
+  console.error(`Mivora 启动失败：${(error as Error).message}`)
+  process.exit(1)
+}
 
 const shutdown = async () => {
   await app.close()
