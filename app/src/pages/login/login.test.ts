@@ -450,7 +450,13 @@ describe('WeChat sign-in', () => {
   it.each([
     ['a cancelled authorisation', { errMsg: 'login:fail cancel' }, null, ['已取消微信授权']],
     ['a host failure without text', { errMsg: '' }, null, ['微信授权失败']],
-    ['a host failure with text', { errMsg: 'login:fail 网络异常' }, null, ['login:fail 网络异常']],
+    ['a host failure with text', { errMsg: 'login:fail 网络异常' }, null, ['网络异常']],
+    [
+      'a host failure in English only',
+      { errMsg: 'login:fail [OAuth:-8]client not installed' },
+      null,
+      ['微信登录失败，请重试'],
+    ],
     ['a success without a code', {}, null, ['未获取到授权 code']],
     [
       'a server not configured for WeChat',
@@ -477,15 +483,12 @@ describe('WeChat sign-in', () => {
     expect(vm.busy.value).toBe(false)
   })
 
-  it('a network failure toasts the host text after the layer toast', async () => {
+  it('a network failure follows the layer toast with its own, in Chinese', async () => {
     fakeHost().signIn.setProviders(['weixin'])
     fakeHost().signIn.setWechatResult({ code: 'c' })
     const vm = wechatScreen()
     await run(() => vm.wechatSignIn())
-    expect(toastTitles()).toEqual([
-      '网络连接失败，请检查网络',
-      'request:fail network is closed in tests',
-    ])
+    expect(toastTitles()).toEqual(['网络连接失败，请检查网络', '微信登录失败，请重试'])
   })
 })
 

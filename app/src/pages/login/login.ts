@@ -92,10 +92,19 @@ function serverRefused(failure: unknown): boolean {
   return failure instanceof Error && failure.message !== '空响应'
 }
 
+/**
+ * A host's failure text as a user may read it: without its "login:fail " style prefix, and
+ * nothing at all when no Chinese is left (a raw "request:fail timeout" is for developers).
+ */
+function readableHostText(message: string): string {
+  const rest = message.replace(/^[\w.]+:\s*fail\s*/i, '').trim()
+  return /[\u4e00-\u9fff]/.test(rest) ? rest : ''
+}
+
 function wechatFailureText(message: string): string {
   if (message.includes('cancel')) return '已取消微信授权'
   if (message.includes('暂未配置')) return '微信登录暂未配置，请使用手机号登录'
-  return message || '微信登录失败，请重试'
+  return readableHostText(message) || '微信登录失败，请重试'
 }
 
 function toast(title: string, icon: 'none' | 'success' = 'none') {
