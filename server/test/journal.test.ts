@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { type TestServer, data, startServer } from './helpers'
+import { FROZEN_NOW, type TestServer, data, startServer } from './helpers'
 
 const servers: TestServer[] = []
 afterEach(async () => {
@@ -60,6 +60,18 @@ describe('journal records', () => {
     expect((await post('/api/journal/delete', { id: '10:00' })).status).toBe(200)
     expect(data(await get('/api/journal/list')).total).toBe(0)
     expect((await post('/api/journal/delete', { id: '../etc' })).status).toBe(404)
+  })
+
+  it('deletes by clock time only among the records of today', async () => {
+    let clock = new Date(FROZEN_NOW.getTime() - 86_400_000)
+    const server = await startServer({ now: () => new Date(clock) })
+    servers.push(server)
+    const { token } = await server.signIn()
+    await server.call('POST', '/api/journal', { token, body: { text: '昨天十点写的' } })
+    clock = new Date(FROZEN_NOW)
+    const reply = await server.call('POST', '/api/journal/delete', { token, body: { id: '10:00' } })
+    expect(reply.status).toBe(404)
+    expect(data(await server.call('GET', '/api/journal/list', { token })).total).toBe(1)
   })
 
   it('turns a record into a goal and a to-do, links them back and reuses a goal of the same name', async () => {

@@ -350,13 +350,17 @@ export class Repository {
     )
   }
 
-  /** Records saved without an id on the device are deleted by their clock time: the newest one of that time. */
-  deleteJournalByTime(userId: string, time: string): boolean {
+  /**
+   * Records the device holds without an id are deleted by their clock time: the newest one of
+   * that time on the given day, so that a record of another day at the same minute survives.
+   */
+  deleteJournalByTime(userId: string, dateKey: string, time: string): boolean {
     return (
       this.stmt(
         `DELETE FROM journals WHERE id = (
-             SELECT id FROM journals WHERE user_id = ? AND time = ? ORDER BY occurred_at DESC, id DESC LIMIT 1)`,
-      ).run(userId, time).changes === 1
+             SELECT id FROM journals WHERE user_id = ? AND date_key = ? AND time = ?
+             ORDER BY occurred_at DESC, id DESC LIMIT 1)`,
+      ).run(userId, dateKey, time).changes === 1
     )
   }
 

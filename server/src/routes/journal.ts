@@ -134,11 +134,12 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       const user = currentUser(request)
       const raw = request.body.id
       const id = recordId(raw)
-      // Records the device holds without an id are addressed by their clock time.
+      // Records the device holds without an id are addressed by their clock time; such a
+      // record is one written today whose id never came back.
       const deleted = id
         ? repo.deleteJournal(user.id, id)
         : typeof raw === 'string' && /^\d{2}:\d{2}$/.test(raw.trim())
-          ? repo.deleteJournalByTime(user.id, raw.trim())
+          ? repo.deleteJournalByTime(user.id, formatDateKey(ctx.now()), raw.trim())
           : false
       if (!deleted) throw new HttpError(404, '记录不存在或已删除')
       return ok({ deleted: true, id: raw })
