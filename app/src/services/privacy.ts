@@ -1,4 +1,5 @@
 import { config } from '../config'
+import { readStorage } from '../stores/storage'
 
 /** The privacy summary version a user must have agreed to. */
 export const POLICY_VERSION = '20260721'
@@ -8,6 +9,14 @@ export const POLICY_AGREED_KEY = 'mivora_policy_agreed'
 
 /** App-wide event, without data, emitted when the user agrees; the shell starts step tracking on it. */
 export const POLICY_AGREED_EVENT = 'mivora-policy-agreed'
+
+/**
+ * True only while the stored agreement is the current version, as text; a new version asks
+ * again, and a failed read counts as not agreed.
+ */
+export function hasAgreedPolicy(): boolean {
+  return readStorage(POLICY_AGREED_KEY) === POLICY_VERSION
+}
 
 function summaryParagraphs(): string[] {
   return [

@@ -72,6 +72,7 @@ describe('privacy consent', () => {
     ['nothing stored', undefined, true],
     ['an older version', '20250101', true],
     ['the current version', POLICY_VERSION, false],
+    ['the current version as a number', Number(POLICY_VERSION), true],
   ])('opening with %s shows the dialog: %s', (_label, stored, shown) => {
     if (stored !== undefined) store('mivora_policy_agreed', stored)
     const vm = createLoginScreen()

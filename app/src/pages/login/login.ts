@@ -6,10 +6,11 @@ import {
   POLICY_AGREED_EVENT,
   POLICY_AGREED_KEY,
   POLICY_VERSION,
+  hasAgreedPolicy,
   privacyConfig,
 } from '../../services/privacy'
 import { screenTheme } from '../../services/theme'
-import { readList, readRecord, readText, writeStorage } from '../../stores/storage'
+import { readList, readRecord, writeStorage } from '../../stores/storage'
 import { useUserStore, type UserInfo } from '../../stores/user'
 import { useCodeCountdown } from './countdown'
 
@@ -41,11 +42,6 @@ function present(value: unknown): boolean {
 
 export function isValidPhone(phone: string): boolean {
   return /^1\d{10}$/.test(phone)
-}
-
-/** True only while the stored agreement names the current policy version; a failed read counts as not agreed. */
-export function hasAgreedPolicy(): boolean {
-  return readText(POLICY_AGREED_KEY) === POLICY_VERSION
 }
 
 /**
