@@ -116,24 +116,27 @@ export interface ChatReply {
   reply: string
 }
 
+/** The user record as sign-in, phone binding and profile updates return it. */
+export interface PublicUser {
+  id: string
+  userId: string
+  phone: string
+  nickname: string
+  role: string
+  status: string
+  onboarding_done: boolean
+  focus_area: string
+  identity_tag: string
+  personality: string
+  theme: string
+  inviteCode: string
+  createdAt: string
+}
+
 export interface SignInReply {
   success: true
   token: string
-  user: {
-    id: string
-    userId: string
-    phone: string
-    nickname: string
-    role: string
-    status: string
-    onboarding_done: boolean
-    focus_area: string
-    identity_tag: string
-    personality: string
-    theme: string
-    inviteCode: string
-    createdAt: string
-  }
+  user: PublicUser
   isNew: boolean
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from '../config'
 import type { Repository, UserRow } from '../db/repository'
+import type { PublicUser } from '../contract'
 
 // Accounts, bearer tokens and SMS codes. Tokens are 256 random bits; only their SHA-256
 // is stored, so a copy of the database cannot sign anyone in.
@@ -55,22 +56,6 @@ export class AuthError extends Error {
     super(message)
     this.status = status
   }
-}
-
-export interface PublicUser {
-  id: string
-  userId: string
-  phone: string
-  nickname: string
-  role: string
-  status: string
-  onboarding_done: boolean
-  focus_area: string
-  identity_tag: string
-  personality: string
-  theme: string
-  inviteCode: string
-  createdAt: string
 }
 
 export function publicUser(row: UserRow): PublicUser {
