@@ -2,6 +2,7 @@ import { computed, ref, toRef } from 'vue'
 import { authApi } from '../../api'
 import { errorMessage } from '../../api/request'
 import { host } from '../../host'
+import { ENTRY_PATH } from '../../pages'
 import {
   POLICY_AGREED_EVENT,
   POLICY_AGREED_KEY,
@@ -14,7 +15,8 @@ import { readList, readRecord, writeStorage } from '../../stores/storage'
 import { useUserStore, type UserInfo } from '../../stores/user'
 import { useCodeCountdown } from './countdown'
 
-export const HOME_PAGE = '/pages/index/index'
+/** Home is the entry screen of the screen table. */
+export const HOME_PAGE = `/${ENTRY_PATH}`
 export const ONBOARDING_PAGE = '/pages/onboarding/onboarding'
 const PHONE_ROUTE_DELAY_MS = 500
 const WECHAT_ROUTE_DELAY_MS = 300

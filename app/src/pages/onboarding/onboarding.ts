@@ -1,11 +1,13 @@
 import { computed, ref } from 'vue'
 import { aiApi, userApi } from '../../api'
 import { host } from '../../host'
+import { ENTRY_PATH } from '../../pages'
 import { screenTheme, themeService } from '../../services/theme'
 import { readRecord } from '../../stores/storage'
 import { LOGIN_PAGE, useUserStore, type UserInfo } from '../../stores/user'
 
-export const HOME_PAGE = '/pages/index/index'
+/** Home is the entry screen of the screen table. */
+export const HOME_PAGE = `/${ENTRY_PATH}`
 const FINISH_DELAY_MS = 1000
 const SCROLL_DELAY_MS = 50
 const HOME_DELAY_MS = 800
