@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { detectMood, detectPillar, summarize } from '../src/ai/local/analyze'
+import {
+  detectMood,
+  detectPillar,
+  followUpQuestion,
+  isFollowUpQuestion,
+  summarize,
+} from '../src/ai/local/analyze'
 import { detectAppointment } from '../src/ai/local/datetime'
 import { planGoal, suggestActions } from '../src/ai/local/actions'
 import { localChat } from '../src/ai/local/chat'
@@ -131,6 +137,17 @@ describe('summary, action items and plans', () => {
       expect(step.days).toBeLessThanOrEqual(14)
       expect(step.text).not.toContain('{core}')
     }
+  })
+})
+
+describe('follow-up question', () => {
+  it.each([
+    ['今天天气不错', /好心情/],
+    ['下周三上午10点面试，有点紧张', /准备|担心/],
+  ])('fits %s', (text, expected) => {
+    const question = followUpQuestion(text, detectPillar(text), detectMood(text))
+    expect(question).toMatch(expected)
+    expect(isFollowUpQuestion(question)).toBe(true)
   })
 })
 

@@ -219,23 +219,35 @@ const FOLLOW_UPS: Record<string, Record<Pillar | 'any', string[]>> = {
   },
 }
 
+// Worry about something still ahead (an interview, an exam) asks about getting ready.
+const AHEAD = /面试|考试|汇报|答辩|演讲|体检|比赛|述职|开会/
+const AHEAD_QUESTIONS = [
+  '这件事准备得怎么样了？最没把握的是哪一部分？',
+  '最担心的是哪一点？先把它准备好，心里会踏实一些。要不要列个小清单？',
+]
+
 /** The engine's own follow-up questions; the app may send one back as the user's first chat message. */
 export function isFollowUpQuestion(text: string): boolean {
-  return Object.values(FOLLOW_UPS).some((group) =>
-    Object.values(group).some((list) => list.includes(text)),
+  return (
+    AHEAD_QUESTIONS.includes(text) ||
+    Object.values(FOLLOW_UPS).some((group) =>
+      Object.values(group).some((list) => list.includes(text)),
+    )
   )
 }
 
+function mentions(text: string, pillar: Pillar): boolean {
+  const lower = text.toLowerCase()
+  return PILLAR_WORDS[pillar].some((word) => lower.includes(word.toLowerCase()))
+}
+
 export function followUpQuestion(text: string, pillar: Pillar, mood: string): string {
-  const group =
-    FOLLOW_UPS[
-      moodClass(mood) === 'positive'
-        ? 'positive'
-        : moodClass(mood) === 'negative'
-          ? 'negative'
-          : 'neutral'
-    ]!
-  const options = group[pillar] ?? group.any
+  const cls = moodClass(mood)
+  if (mood === '焦虑' && AHEAD.test(text)) return pick(AHEAD_QUESTIONS, text)
+  const group = FOLLOW_UPS[cls]!
+  // "growth" is also the pillar of a text that names none: its questions would not fit.
+  const own = pillar !== 'growth' || mentions(text, 'growth')
+  const options = (own ? group[pillar] : undefined) ?? group.any
   return pick(options, text)
 }
 
