@@ -99,7 +99,7 @@ describe('showing and paging', () => {
   it('draws a long timeline fifty items at a time', async () => {
     writeStorage('mivora_events', records(120, 1000))
     const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
-    expect(vm.timelineItems).toHaveLength(120)
+    expect(vm.timelineCount).toBe(120)
     expect(vm.timelineVisible).toHaveLength(50)
     vm.showMoreTimeline()
     vm.showMoreTimeline()
@@ -122,6 +122,25 @@ describe('showing and paging', () => {
     expect(vm.state.total).toBe(3)
     expect(vm.state.hasMore).toBe(false)
     expect(vm.state.loading).toBe(false)
+  })
+
+  it('offline, a long local list is drawn fifty cards at a time', async () => {
+    writeStorage('mivora_events', records(120, 1000))
+    const { vm, server } = await shownScreen({ '/journal/list': () => failed(500) })
+    expect(vm.state.records).toHaveLength(120)
+    expect(vm.filtered).toHaveLength(120)
+    const drawn = () => vm.groups.reduce((sum, group) => sum + group.cards.length, 0)
+    expect(drawn()).toBe(50)
+    expect(vm.cardsHidden).toBe(70)
+    await vm.loadMore()
+    await vm.loadMore()
+    expect(drawn()).toBe(120)
+    expect(vm.cardsHidden).toBe(0)
+    // Nothing more is asked of the server: the local list is all there is.
+    await vm.loadMore()
+    expect(server.calls('/journal/list')).toHaveLength(1)
+    vm.setListFilter('all')
+    expect(drawn()).toBe(50)
   })
 
   it('keeps its records when the first page fails and the local list is empty', async () => {

@@ -39,7 +39,8 @@ import {
   headerDate,
   pillarKeyOf,
   recordAnchor,
-  timelineView,
+  sortTimeline,
+  timelineItem,
   type DerivedChip,
   type ListFilter,
   type TimelineFilter,
@@ -54,6 +55,8 @@ const FOCUS_EXTRA_PAGES = 3
 const FOCUS_SCROLL_DELAY_MS = 60
 /** The local list only grows; the timeline draws it a page at a time. */
 export const TIMELINE_PAGE = 50
+/** Record cards drawn at a time: offline the list is the whole local list. */
+export const CARD_PAGE = 50
 
 export interface ReminderForm {
   title: string
@@ -97,6 +100,8 @@ export interface JournalState {
   scrollTarget: string
   /** How many timeline items are drawn. */
   timelineShown: number
+  /** How many record cards are drawn. */
+  cardsShown: number
   /** The clock the derived values use; moved on every show and load. */
   now: number
   /** Goal lists behind the derived chips, read with every load. */
@@ -178,6 +183,7 @@ export function createJournalScreen() {
     focusId: '',
     scrollTarget: '',
     timelineShown: TIMELINE_PAGE,
+    cardsShown: CARD_PAGE,
     now: Date.now(),
     goals: [],
     deletedGoals: [],
@@ -196,9 +202,9 @@ export function createJournalScreen() {
 
   // The local lists are only read here and replaced whole, so they need no deep proxies
   // (the record list may hold years of entries).
-  function refreshLocal() {
+  function refreshLocal(local: LocalEvent[] = readLocalEvents()) {
     state.now = Date.now()
-    state.timeline = markRaw(readLocalEvents())
+    state.timeline = markRaw(local)
     state.goals = markRaw(readLocalGoals())
     state.deletedGoals = markRaw(readDeletedGoals())
     state.deletedJournals = markRaw(readDeletedJournals())
@@ -212,19 +218,23 @@ export function createJournalScreen() {
       state.page = 1
     }
     const page = state.page
+    // The local list as this load leaves it; read once, it may hold years of entries.
+    let local: LocalEvent[] | undefined
     try {
       const reply = await journalApi.list({ userId: userId(), page, limit: PAGE_SIZE })
       const { records, total, hasMore } = readPage(reply)
       setRecords(append ? [...state.records, ...records] : records)
+      if (!append) state.cardsShown = CARD_PAGE
       state.total = total
       state.hasMore = hasMore
       dataStore.setJournals(state.records)
-      mergeLocalEvents(state.records)
+      local = mergeLocalEvents(state.records)
     } catch {
       if (!append) {
-        const local = readLocalEvents()
+        local = readLocalEvents()
         if (local.length) {
           setRecords(local)
+          state.cardsShown = CARD_PAGE
           state.total = local.length
           state.hasMore = false
           dataStore.setJournals(state.records)
@@ -233,16 +243,25 @@ export function createJournalScreen() {
     } finally {
       state.loading = false
       state.loadingMore = false
-      refreshLocal()
+      refreshLocal(local)
     }
   }
 
   const loadFirstPage = () => loadPage(false)
 
-  async function loadMore(): Promise<void> {
+  async function loadNextPage(): Promise<void> {
     if (!state.hasMore || state.loadingMore) return
     state.page += 1
     await loadPage(true)
+  }
+
+  /** Load-more row and the bottom of the list: cards already loaded are drawn first. */
+  async function loadMore(): Promise<void> {
+    if (filtered.value.length > state.cardsShown) {
+      state.cardsShown += CARD_PAGE
+      return
+    }
+    await loadNextPage()
   }
 
   const actions = createJournalActions({
@@ -263,8 +282,9 @@ export function createJournalScreen() {
   const todayKey = computed(() => formatDateKey(now.value))
   const header = computed(() => `${headerDate(now.value)} · 已记录 ${state.total} 条`)
   const filtered = computed(() => filterRecords(state.records, state.listFilter, now.value))
+  const cardsHidden = computed(() => Math.max(0, filtered.value.length - state.cardsShown))
   const groups = computed(() =>
-    groupByDay(filtered.value, now.value).map((group, groupIndex) => ({
+    groupByDay(filtered.value.slice(0, state.cardsShown), now.value).map((group, groupIndex) => ({
       ...group,
       cards: group.records.map((record, index) => {
         const id = recordIdOf(record)
@@ -289,13 +309,15 @@ export function createJournalScreen() {
       }),
     })),
   )
-  const timelineItems = computed(() =>
-    timelineView(state.timeline, state.timelineFilter, now.value, state.deletedJournals),
+  // Only the drawn items are built; the count covers the whole view.
+  const timelineSorted = computed(() =>
+    sortTimeline(state.timeline, state.timelineFilter, now.value, state.deletedJournals),
   )
-  const timelineVisible = computed(() => timelineItems.value.slice(0, state.timelineShown))
-  const timelineHidden = computed(() =>
-    Math.max(0, timelineItems.value.length - state.timelineShown),
+  const timelineCount = computed(() => timelineSorted.value.length)
+  const timelineVisible = computed(() =>
+    timelineSorted.value.slice(0, state.timelineShown).map(timelineItem),
   )
+  const timelineHidden = computed(() => Math.max(0, timelineCount.value - state.timelineShown))
   const textLength = computed(() => state.text.length)
   const canSave = computed(() => !state.saving && state.text.trim() !== '')
   const replyTags = computed(() => {
@@ -436,6 +458,7 @@ export function createJournalScreen() {
 
   function setListFilter(filter: ListFilter) {
     state.listFilter = filter
+    state.cardsShown = CARD_PAGE
     clearSuggestions()
   }
 
@@ -560,13 +583,16 @@ export function createJournalScreen() {
     let extra = 0
     while (!found && state.hasMore && extra < FOCUS_EXTRA_PAGES) {
       extra += 1
-      await loadMore()
+      await loadNextPage()
       found = find()
     }
     if (!found) {
       toast('来源记录已删除')
       return
     }
+    // The card must be drawn for the list to scroll to it.
+    const place = filtered.value.findIndex((record) => recordIdOf(record) === id)
+    if (place >= state.cardsShown) state.cardsShown = Math.ceil((place + 1) / CARD_PAGE) * CARD_PAGE
     state.focusId = id
     // A new target each time, so a repeated focus on the same card still scrolls.
     state.scrollTarget = ''
@@ -604,8 +630,9 @@ export function createJournalScreen() {
     themeClass,
     header,
     filtered,
+    cardsHidden,
     groups,
-    timelineItems,
+    timelineCount,
     timelineVisible,
     timelineHidden,
     showMoreTimeline,

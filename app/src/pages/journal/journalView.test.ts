@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { JournalRecord, LocalEvent } from '../../stores/events'
 import type { GoalRecord } from '../../stores/goals'
+import { parseDateTime } from '../../services/reminders'
 import {
   derivedChips,
   filterRecords,
@@ -75,10 +76,33 @@ describe('filterRecords', () => {
     const created = { id: 'c', text: 'c', createdAt: at(2026, 3, 9, 6).getTime() }
     const undated = { id: 'u', text: 'u' }
     expect(recordMoment(noTime, now)).toEqual(at(2026, 3, 9, 0, 0))
-    expect(recordMoment(undated, now)).toBe(now)
+    expect(recordMoment(undated, now)).toEqual(now)
     expect(filterRecords([noTime, early, created, undated], 'today', now).map((r) => r.id)).toEqual(
       ['u', 'c', early.id, noTime.id],
     )
+  })
+
+  it.each([
+    ['2026-03-09', '07:05'],
+    ['2026-3-9', '7:5'],
+    ['2026-03-09', '25:30'],
+    ['2026-03-09', 'ab:cd'],
+    ['2024-02-29', '23:59'],
+    ['2026-02-30', '12:00'],
+  ])('reads %s %s as the reminders do', (dateKey, time) => {
+    expect(recordMoment(rec(dateKey, time), at(2030, 1, 1))).toEqual(parseDateTime(dateKey, time))
+  })
+
+  it('offline, a timeline entry among the records counts at its own date, not now', () => {
+    const now = at(2026, 3, 9, 18)
+    const goalMade = {
+      id: 'evt_goal_1',
+      title: '今日目标：跑步',
+      date: at(2026, 3, 1, 8).toISOString(),
+    }
+    expect(recordMoment(goalMade, now)).toEqual(at(2026, 3, 1, 8))
+    expect(filterRecords([goalMade, rec('2026-03-09', '09:00')], 'today', now)).toHaveLength(1)
+    expect(groupByDay([goalMade], now).map((group) => group.label)).toEqual(['3月1日'])
   })
 })
 

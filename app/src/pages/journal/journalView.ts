@@ -65,13 +65,64 @@ export function headerDate(now: Date): string {
   return `${two(now.getMonth() + 1)}月${two(now.getDate())}日`
 }
 
+// A local list of years of records is sorted on every load. Its days and clock times repeat
+// (a few thousand days, at most 1440 times), so each is read once through `parseDateTime` and
+// kept; a moment is then one Date built from the parts. null: unreadable.
+const days = new Map<string, [number, number, number] | null>()
+const clockMinutes = new Map<string, number>()
+const PARTS_LIMIT = 100_000
+// A day without a clock change anywhere, to measure a clock time in minutes.
+const PLAIN_DAY = '2000-01-01'
+
+function dayParts(dateKey: string): [number, number, number] | null {
+  let parts = days.get(dateKey)
+  if (parts === undefined) {
+    const at = parseDateTime(dateKey, '00:00')
+    parts = at ? [at.getFullYear(), at.getMonth(), at.getDate()] : null
+    if (days.size >= PARTS_LIMIT) days.clear()
+    days.set(dateKey, parts)
+  }
+  return parts
+}
+
+function minutesOf(time: string): number {
+  let minutes = clockMinutes.get(time)
+  if (minutes === undefined) {
+    const start = parseDateTime(PLAIN_DAY, '00:00')!.getTime()
+    minutes = Math.round((parseDateTime(PLAIN_DAY, time)!.getTime() - start) / 60000)
+    if (clockMinutes.size >= PARTS_LIMIT) clockMinutes.clear()
+    clockMinutes.set(time, minutes)
+  }
+  return minutes
+}
+
+/** The moment of a local day at a clock time, as `parseDateTime` reads it; null when unreadable. */
+function dayMoment(dateKey: string, time: string): number | null {
+  const parts = dayParts(dateKey)
+  if (!parts) return null
+  const at = new Date(parts[0], parts[1], parts[2], 0, minutesOf(time)).getTime()
+  return Number.isNaN(at) ? null : at
+}
+
+/**
+ * The moment of an entry without a readable `dateKey`: its `createdAt`, else (a timeline entry
+ * standing in the offline list) its `date` or `occurredAt`, which would otherwise all count as now.
+ */
+function writtenAt(record: JournalRecord): Date | null {
+  return readMoment(record.createdAt) ?? readMoment(record.date) ?? readMoment(record.occurredAt)
+}
+
 /** When a record was written, for sorting and filtering the list. */
 export function recordMoment(record: JournalRecord, now: Date): Date {
+  return new Date(recordMomentMs(record, now.getTime()))
+}
+
+function recordMomentMs(record: JournalRecord, now: number): number {
   if (record.dateKey) {
-    const at = parseDateTime(text(record.dateKey), text(record.time) || '00:00')
-    if (at) return at
+    const at = dayMoment(text(record.dateKey), text(record.time) || '00:00')
+    if (at !== null) return at
   }
-  return readMoment(record.createdAt) ?? now
+  return writtenAt(record)?.getTime() ?? now
 }
 
 /** The records below the filter bar: latest first, kept by the filter. */
@@ -80,10 +131,11 @@ export function filterRecords(
   filter: ListFilter,
   now: Date,
 ): JournalRecord[] {
+  const nowMs = now.getTime()
   const dated = records.map((record, index) => ({
     record,
     index,
-    at: recordMoment(record, now).getTime(),
+    at: recordMomentMs(record, nowMs),
   }))
   // Equal moments keep their list order.
   dated.sort((a, b) => b.at - a.at || a.index - b.index)
@@ -121,12 +173,13 @@ export interface DayGroup {
   records: JournalRecord[]
 }
 
-/** Groups in order of first appearance, by `dateKey` (else today). */
+/** Groups in order of first appearance, by `dateKey` (else the day it was written, else today). */
 export function groupByDay(records: readonly JournalRecord[], now: Date): DayGroup[] {
   const todayKey = formatDateKey(now)
   const groups = new Map<string, DayGroup>()
   for (const record of records) {
-    const key = text(record.dateKey) || todayKey
+    const written = record.dateKey ? null : writtenAt(record)
+    const key = text(record.dateKey) || (written ? formatDateKey(written) : todayKey)
     let group = groups.get(key)
     if (!group) {
       group = { key, label: groupLabel(key, now), records: [] }
@@ -152,8 +205,8 @@ export function timelineMoment(entry: LocalEvent): number {
   const date = readMoment(entry.date)
   if (date) return date.getTime()
   if (entry.dateKey) {
-    const at = parseDateTime(text(entry.dateKey), text(entry.time) || '12:00')
-    if (at) return at.getTime()
+    const at = dayMoment(text(entry.dateKey), text(entry.time) || '12:00')
+    if (at !== null) return at
   }
   return 0
 }
@@ -170,14 +223,23 @@ function timelineDay(entry: LocalEvent, todayKey: string): string {
  */
 function hiddenFromTimeline(entries: readonly LocalEvent[], deletedJournals: readonly string[]) {
   const deleted = new Set(deletedJournals)
+  // Pending copies are few; only records that share a pending copy's text are looked at.
+  const pendingTexts = new Set<string>()
+  for (const entry of entries) if (entry?._pending) pendingTexts.add(text(entry.text))
   const saved = new Set<string>()
-  for (const entry of entries) {
-    if (!entry._pending && recordIdOf(entry))
-      saved.add(`${text(entry.dateKey)}|${text(entry.text)}`)
+  if (pendingTexts.size) {
+    for (const entry of entries) {
+      if (!entry || entry._pending) continue
+      const entryText = typeof entry.text === 'string' ? entry.text : text(entry.text)
+      if (!pendingTexts.has(entryText)) continue
+      if (recordIdOf(entry)) saved.add(`${text(entry.dateKey)}|${text(entry.text)}`)
+    }
   }
   return (entry: LocalEvent) => {
-    const id = recordIdOf(entry)
-    if (id && deleted.has(id)) return true
+    if (deleted.size) {
+      const id = recordIdOf(entry)
+      if (id && deleted.has(id)) return true
+    }
     return Boolean(entry._pending) && saved.has(`${text(entry.dateKey)}|${text(entry.text)}`)
   }
 }
@@ -191,6 +253,40 @@ export interface TimelineItem {
   desc: string
 }
 
+export interface TimelinePlace {
+  entry: LocalEvent
+  index: number
+}
+
+/** The entries of the "Life 轨迹时间线" in the order shown: latest first, today's only under "今天". */
+export function sortTimeline(
+  entries: readonly LocalEvent[],
+  filter: TimelineFilter,
+  now: Date,
+  deletedJournals: readonly string[] = [],
+): TimelinePlace[] {
+  const todayKey = formatDateKey(now)
+  const hidden = hiddenFromTimeline(entries, deletedJournals)
+  return entries
+    .filter((entry) => entry && typeof entry === 'object' && !hidden(entry))
+    .map((entry, index) => ({ entry, index, at: timelineMoment(entry) }))
+    .sort((a, b) => b.at - a.at || a.index - b.index)
+    .filter(({ entry }) => filter === 'all' || timelineDay(entry, todayKey) === todayKey)
+}
+
+/** What one timeline item shows. */
+export function timelineItem({ entry, index }: TimelinePlace): TimelineItem {
+  const summary = text(entry.summary)
+  return {
+    key: `${index}:${text(entry.id) || `${text(entry.time)}|${text(entry.title) || text(entry.text)}`}`,
+    color: text(entry.tagColor) || '#6C5CE7',
+    time: text(entry.time),
+    tag: text(entry.pillarLabel) || text(entry.tagLabel) || '其他',
+    title: summary || text(entry.title) || text(entry.text),
+    desc: entry.desc && !summary ? text(entry.desc) : '',
+  }
+}
+
 /** The "Life 轨迹时间线" items: latest first, today's only under "今天". */
 export function timelineView(
   entries: readonly LocalEvent[],
@@ -198,24 +294,7 @@ export function timelineView(
   now: Date,
   deletedJournals: readonly string[] = [],
 ): TimelineItem[] {
-  const todayKey = formatDateKey(now)
-  const hidden = hiddenFromTimeline(entries, deletedJournals)
-  const sorted = entries
-    .filter((entry) => entry && typeof entry === 'object' && !hidden(entry))
-    .map((entry, index) => ({ entry, index, at: timelineMoment(entry) }))
-    .sort((a, b) => b.at - a.at || a.index - b.index)
-    .filter(({ entry }) => filter === 'all' || timelineDay(entry, todayKey) === todayKey)
-  return sorted.map(({ entry, index }) => {
-    const summary = text(entry.summary)
-    return {
-      key: `${index}:${text(entry.id) || `${text(entry.time)}|${text(entry.title) || text(entry.text)}`}`,
-      color: text(entry.tagColor) || '#6C5CE7',
-      time: text(entry.time),
-      tag: text(entry.pillarLabel) || text(entry.tagLabel) || '其他',
-      title: summary || text(entry.title) || text(entry.text),
-      desc: entry.desc && !summary ? text(entry.desc) : '',
-    }
-  })
+  return sortTimeline(entries, filter, now, deletedJournals).map(timelineItem)
 }
 
 export interface DerivedChip {
