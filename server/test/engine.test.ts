@@ -114,6 +114,10 @@ describe('summary, action items and plans', () => {
     expect(suggestActions('周五交季度报告', new Date(FROZEN_NOW))).toEqual([
       expect.objectContaining({ title: '交季度报告', kind: 'todo', days: 2 }),
     ])
+    // An item that names no pillar takes the record's.
+    expect(suggestActions('明天和客户开会，要准备PPT', new Date(FROZEN_NOW))).toContainEqual(
+      expect.objectContaining({ title: '准备PPT', pillar: 'career' }),
+    )
     expect(suggestActions('今天和朋友吃了火锅，很开心', new Date(FROZEN_NOW))).toEqual([])
     expect(suggestActions('孩子今天考试得了满分', new Date(FROZEN_NOW))).toEqual([])
     expect(suggestActions('想换工作，但是又怕找不到更好的', new Date(FROZEN_NOW))).toEqual([

@@ -1,5 +1,5 @@
-import { type Pillar, PILLAR_LABELS } from '../../domain'
-import { detectPillar } from './analyze'
+import { type Pillar, PILLAR_LABELS, dayDistance, formatDateKey } from '../../domain'
+import { detectPillar, mentionsPillar } from './analyze'
 import { detectAppointment } from './datetime'
 
 // Action items found in a record, and step plans for a goal.
@@ -45,10 +45,13 @@ function goalDays(clause: string): number {
 export function suggestActions(text: string, now: Date): ActionCandidate[] {
   const found: ActionCandidate[] = []
   const seen = new Set<string>()
+  const whole = detectPillar(text)
   const push = (title: string, kind: 'goal' | 'todo', days: number) => {
     if (title.length < 2 || seen.has(title) || found.length >= 3) return
     seen.add(title)
-    const pillar = detectPillar(title)
+    // "准备PPT" names no pillar of its own: it belongs where the record does.
+    const own = detectPillar(title)
+    const pillar = own === 'growth' && !mentionsPillar(title, 'growth') ? whole : own
     found.push({ title, pillar, pillarLabel: PILLAR_LABELS[pillar], kind, days })
   }
   for (const clause of text.split(/[，,。！!？?；;\n]+/).map((part) => part.trim())) {
@@ -65,14 +68,7 @@ export function suggestActions(text: string, now: Date): ActionCandidate[] {
     } else {
       const appointment = detectAppointment(clause, now)
       const days = appointment.has
-        ? Math.max(
-            1,
-            Math.round(
-              (new Date(`${appointment.date}T00:00:00`).getTime() -
-                new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()) /
-                86_400_000,
-            ),
-          )
+        ? Math.max(1, dayDistance(formatDateKey(now), appointment.date) || 1)
         : 1
       push(
         appointment.has && appointment.title.length >= 2 ? appointment.title.slice(0, 20) : title,

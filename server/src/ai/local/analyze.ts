@@ -236,7 +236,8 @@ export function isFollowUpQuestion(text: string): boolean {
   )
 }
 
-function mentions(text: string, pillar: Pillar): boolean {
+/** Whether the text names a word of the pillar (a "growth" pillar may only be the default). */
+export function mentionsPillar(text: string, pillar: Pillar): boolean {
   const lower = text.toLowerCase()
   return PILLAR_WORDS[pillar].some((word) => lower.includes(word.toLowerCase()))
 }
@@ -246,7 +247,7 @@ export function followUpQuestion(text: string, pillar: Pillar, mood: string): st
   if (mood === '焦虑' && AHEAD.test(text)) return pick(AHEAD_QUESTIONS, text)
   const group = FOLLOW_UPS[cls]!
   // "growth" is also the pillar of a text that names none: its questions would not fit.
-  const own = pillar !== 'growth' || mentions(text, 'growth')
+  const own = pillar !== 'growth' || mentionsPillar(text, 'growth')
   const options = (own ? group[pillar] : undefined) ?? group.any
   return pick(options, text)
 }
