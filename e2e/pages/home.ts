@@ -45,7 +45,7 @@ export class HomePage {
     const box = (await this.statusCard.boundingBox())!
     const x = box.x + box.width / 2
     const y = box.y + 20
-    const touch = (type: string, at?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: at === undefined ? [] : [{ x, y: at }],
