@@ -289,7 +289,7 @@ function reportPatterns(records: JournalRow[], n: number): { description: string
     number,
   ]
   const share = Math.round((slotCount / n) * 100)
-  if (share >= 30) lines.push(`你偏好在${slot}记录，占${share}% 的记录量`)
+  if (share >= 30) lines.push(`你偏好在${slot}记录，占全部记录的 ${share}%`)
   const top = topPillarOf(records)
   if (top) lines.push(`${PILLAR_LABELS[top.pillar]}是你最常记录的领域，共 ${top.count} 条`)
   const missing = PILLARS.filter(
@@ -311,8 +311,9 @@ function reportPatterns(records: JournalRow[], n: number): { description: string
   }
   if (best && best[1] >= 65) lines.push(`${best[0]}的情绪通常更积极，适合安排重要的事`)
   const days = new Set(records.map((record) => record.date_key)).size
+  // Per day with a record, which the period average in the stats does not say.
   if (n / Math.max(1, days) >= 2)
-    lines.push(`平均每天记录 ${(n / days).toFixed(1)} 条，保持稳定的记录习惯`)
+    lines.push(`有记录的日子里平均每天写 ${Number((n / days).toFixed(1))} 条，保持这个习惯`)
   return lines.slice(0, 6).map((description) => ({ description }))
 }
 
