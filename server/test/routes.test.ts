@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Reply, type TestServer, data, startServer } from './helpers'
+import { FROZEN_NOW, type Reply, type TestServer, data, startServer } from './helpers'
 
 // Every API route once on its happy path and once on an error path, against a real
 // server on a temporary SQLite file.
@@ -585,6 +585,42 @@ describe('dashboard tasks', () => {
       还没拆步骤: 'todo',
       完成今日复盘: 'todo',
     })
+    await own.close()
+  })
+
+  it('drop a server goal that the device deleted before its last upload', async () => {
+    let clock = new Date(FROZEN_NOW)
+    const own = await startServer({ now: () => new Date(clock) })
+    const me = await own.signIn()
+    const post = (path: string, body: unknown) => own.call('POST', path, { token: me.token, body })
+    const names = async () =>
+      (
+        data(await own.call('GET', '/api/dashboard', { token: me.token })).tasks as {
+          name: string
+        }[]
+      ).map((task) => task.name)
+    const record = data(await post('/api/journal', { text: '我想学会游泳，明天要交报告' }))
+    const kept = data(await post('/api/journal/convert', { id: record.id, mode: 'goal' })).goal as {
+      id: number
+      title: string
+    }
+    const dropped = data(await post('/api/journal/convert', { id: record.id, mode: 'todo' }))
+      .goal as { title: string }
+    clock = new Date(FROZEN_NOW.getTime() + 60_000)
+    // The device renamed the kept goal and deleted the to-do, then uploaded.
+    await post('/api/goal/sync', {
+      goals: [{ id: kept.id, title: '游泳', steps: [{ done: false }] }],
+    })
+    clock = new Date(FROZEN_NOW.getTime() + 120_000)
+    const after = data(await post('/api/journal', { text: '下个月要考驾照' }))
+    const fresh = data(await post('/api/journal/convert', { id: after.id, mode: 'goal' })).goal as {
+      title: string
+    }
+    const shown = await names()
+    expect(shown).toContain('游泳')
+    expect(shown).toContain(fresh.title)
+    expect(shown).not.toContain(kept.title)
+    expect(shown).not.toContain(dropped.title)
     await own.close()
   })
 })

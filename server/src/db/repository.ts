@@ -435,11 +435,11 @@ export class Repository {
     ).all(...goalIds) as StepRow[]
   }
 
-  saveSnapshot(userId: string, goalsJson: string, count: number): void {
+  saveSnapshot(userId: string, goalsJson: string, count: number, syncedAt: string): void {
     this.stmt(
       `INSERT INTO goal_snapshots (user_id, goals_json, goal_count, synced_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET goals_json = excluded.goals_json, goal_count = excluded.goal_count, synced_at = excluded.synced_at`,
-    ).run(userId, goalsJson, count, new Date().toISOString())
+    ).run(userId, goalsJson, count, syncedAt)
   }
 
   getSnapshot(

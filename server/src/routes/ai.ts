@@ -262,7 +262,7 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const goals = request.body.goals.filter(
           (goal) => goal && typeof goal === 'object' && !Array.isArray(goal),
         )
-        repo.saveSnapshot(user.id, JSON.stringify(goals), goals.length)
+        repo.saveSnapshot(user.id, JSON.stringify(goals), goals.length, ctx.now().toISOString())
         return ok({ saved: true, count: goals.length })
       },
     )

@@ -71,14 +71,15 @@ export interface GoalPicture extends GoalBrief {
 export function goalPicture(repo: Repository, userId: string): GoalPicture[] {
   const result: GoalPicture[] = []
   const snapshot = repo.getSnapshot(userId)
+  let parsedGoals: unknown[] = []
   if (snapshot) {
-    let goals: unknown = []
     try {
-      goals = JSON.parse(snapshot.goals_json)
+      const goals: unknown = JSON.parse(snapshot.goals_json)
+      parsedGoals = Array.isArray(goals) ? goals : []
     } catch {
-      goals = []
+      parsedGoals = []
     }
-    for (const goal of Array.isArray(goals) ? goals : []) {
+    for (const goal of parsedGoals) {
       if (!goal || typeof goal !== 'object') continue
       const record = goal as Record<string, unknown>
       const title = text(record.title) || text(record.goal) || text(record.content)
@@ -103,8 +104,22 @@ export function goalPicture(repo: Repository, userId: string): GoalPicture[] {
       })
     }
   }
+  // A server goal the upload does not name was made after it, or was deleted on the device
+  // before it: only the first kind still counts.
+  const knownIds = new Set<string>()
+  if (snapshot) {
+    for (const goal of parsedGoals)
+      if (goal && typeof goal === 'object' && 'id' in goal) knownIds.add(String(goal.id))
+  }
   const known = new Set(result.map((goal) => goal.title))
-  const rows = repo.listGoals(userId).filter((row) => !known.has(row.title))
+  const rows = repo
+    .listGoals(userId)
+    .filter(
+      (row) =>
+        !known.has(row.title) &&
+        !knownIds.has(String(row.id)) &&
+        (!snapshot || row.created_at >= snapshot.synced_at),
+    )
   for (const goal of goalsById(
     repo,
     userId,
