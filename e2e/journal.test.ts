@@ -226,5 +226,12 @@ test.describe('with a speech recogniser behind the server', () => {
     // Chromium's fake microphone, recorded by MediaRecorder: a real WebM file.
     expect(upload.audio.subarray(0, 4).toString('hex')).toBe('1a45dfa3')
     await expect(journal.counter).toHaveText(`${'计划：明天早上七点起床跑步'.length}/500`)
+
+    // With a mouse the release comes twice (mouseup, then mouseleave): still one result.
+    await journal.composer.fill('')
+    await journal.holdVoiceWithMouse(1500)
+    await expect(journal.composer).toHaveValue('明天早上七点起床跑步')
+    await expect(journal.voiceButton).toHaveText(/语音/)
+    expect(recogniser.uploads).toHaveLength(2)
   })
 })

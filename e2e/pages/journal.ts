@@ -78,6 +78,18 @@ export class JournalPage {
     await this.voiceButton.dispatchEvent('touchend')
   }
 
+  /** Presses the voice button with a mouse, then moves away: mouseup and mouseleave both end it. */
+  async holdVoiceWithMouse(ms: number) {
+    const box = await this.voiceButton.boundingBox()
+    if (!box) throw new Error('voice button not visible')
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await this.page.mouse.down()
+    await expect(this.voiceButton).toHaveText(/松开结束/)
+    await this.page.waitForTimeout(ms)
+    await this.page.mouse.up()
+    await this.page.mouse.move(box.x + box.width / 2, box.y - 200)
+  }
+
   async scrollToEnd() {
     await this.root
       .locator('.journal-scroll')

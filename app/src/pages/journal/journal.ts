@@ -37,9 +37,11 @@ import {
   filterRecords,
   groupByDay,
   headerDate,
+  isRecord,
   pillarKeyOf,
   recordAnchor,
   sortTimeline,
+  text,
   timelineItem,
   type DerivedChip,
   type ListFilter,
@@ -108,14 +110,6 @@ export interface JournalState {
   goals: ReturnType<typeof readLocalGoals>
   deletedGoals: string[]
   deletedJournals: string[]
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value)
 }
 
 function toast(title: string, icon: 'none' | 'success' = 'none') {

@@ -5,6 +5,7 @@ import { host } from '../../host'
 import { appendLocalEvent, goalMadeEvent, recordIdOf } from '../../stores/events'
 import type { JournalRecord, LocalEvent } from '../../stores/events'
 import { upsertLocalGoal, type GoalRecord } from '../../stores/goals'
+import { isRecord, text } from './journalView'
 
 // Turning records into goals and to-dos: one record at a time from the action
 // sheet, or the action items the AI finds, checked on a card and added together.
@@ -40,14 +41,6 @@ export interface JournalActionsContext {
   loadFirstPage(): Promise<void>
   /** The local list changed; the screen shows it at once. */
   setTimeline(list: LocalEvent[]): void
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value)
 }
 
 function toast(title: string) {

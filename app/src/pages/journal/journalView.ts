@@ -45,8 +45,13 @@ export function pillarKeyOf(record: JournalRecord): string {
   return PILLAR_BY_LABEL[String(record.pillarLabel ?? '')] ?? 'growth'
 }
 
-function text(value: unknown): string {
+/** Any field as text; missing reads as empty. */
+export function text(value: unknown): string {
   return value == null ? '' : String(value)
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function startOfDay(at: Date): Date {
