@@ -80,6 +80,10 @@ describe('appointments', () => {
     ['明天上午去银行', { date: '2026-03-05', time: '09:00', title: '去银行' }],
     ['3月31日前要完成季度总结', { date: '2026-03-31', time: '', title: '完成季度总结' }],
     ['明天要交房租了，别忘了', { date: '2026-03-05', title: '交房租', important: true }],
+    [
+      '明天下午三点的航班千万别忘',
+      { date: '2026-03-05', time: '15:00', title: '航班', important: true },
+    ],
   ])('%s', (text, expected) => {
     expect(detectAppointment(text, now)).toMatchObject({ has: true, ...expected })
   })

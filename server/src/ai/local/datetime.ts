@@ -257,6 +257,8 @@ function titleFrom(text: string, parts: Found[]): string {
     .replace(/^(之前|以前|之后|以后|前|左右|[在的])+/, '')
     .replace(FILLER, '')
     .replace(/^[在的，,]/, '')
+    // "航班千万别忘": the reminder words say it is important, they are not its name.
+    .replace(/(千万|一定|务必)?(别忘了?|不要忘了?|不能忘了?|要记得|记得)$/, '')
     .replace(/[了吧呢啊呀哦嘛]+$/, '')
   return title.slice(0, 30)
 }
