@@ -114,9 +114,13 @@ const cases: Case[] = [
     path: () => '/api/data/sync',
     body: () => ({
       userId,
-      events: [{ text: '读完一本书', dateKey: '2026-03-01', time: '21:00' }, { text: '' }],
+      events: [
+        { text: '读完一本书', dateKey: '2026-03-01', time: '21:00' },
+        { text: '' },
+        { text: '没有这一天', dateKey: '2026-13-45', time: '10:00' },
+      ],
     }),
-    check: (r) => expect(data(r)).toEqual({ saved: 1, skipped: 1 }),
+    check: (r) => expect(data(r)).toEqual({ saved: 1, skipped: 2 }),
     error: {
       body: () => ({ userId, events: Array.from({ length: 1001 }, () => ({})) }),
       status: 400,

@@ -7,6 +7,7 @@ import {
   cut,
   formatDateKey,
   isPillar,
+  parseDateKey,
   toPillar,
 } from '../domain'
 import { type AppContext, HttpError, badRequest, currentUser, ok } from '../http'
@@ -305,12 +306,13 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             const item =
               entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
             const text = typeof item.text === 'string' ? item.text.trim() : ''
+            // Only real days and clock times: "2026-13-45" or "25:99" would corrupt the day lists.
             const dateKey =
-              typeof item.dateKey === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(item.dateKey)
-                ? item.dateKey
-                : ''
+              typeof item.dateKey === 'string' && parseDateKey(item.dateKey) ? item.dateKey : ''
             const time =
-              typeof item.time === 'string' && /^\d{2}:\d{2}$/.test(item.time) ? item.time : '12:00'
+              typeof item.time === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(item.time)
+                ? item.time
+                : '12:00'
             if (
               !text ||
               text.length > MAX_RECORD_LENGTH ||
