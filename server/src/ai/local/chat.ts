@@ -209,7 +209,10 @@ function briefSuggestions(records: PromptRecord[], seed: string): string[] {
 }
 
 function observation(records: PromptRecord[], scope: string): string {
-  if (records.length === 0) return `${scope}还没有记录，正是开始的好时机。`
+  if (records.length === 0)
+    return scope === '今天'
+      ? '今天还没有记录，睡前写下一件小事就很好。'
+      : `${scope}还没有记录，正是开始的好时机。`
   const view = overview(records)
   const label = view.topPillar ? PILLAR_LABELS[view.topPillar] : '成长'
   const moodText =
