@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakeHost } from '../../test/setup'
 import {
   appendLocalEvent,
@@ -123,6 +123,19 @@ describe('mergeLocalEvents', () => {
     appendLocalEvent({ id: 'evt_goal_9', title: '今日目标：读书' })
     const merged = mergeLocalEvents([{ id: 2, text: 'new' }])
     expect(ids(merged)).toEqual(['evt_goal_9', 1, 2])
+  })
+
+  it('writes nothing when a reloaded page is already kept as it is', () => {
+    writeStorage('mivora_events', [
+      { id: 'evt_goal_9', title: '今日目标：读书' },
+      { id: 1, text: 'a', mood: '' },
+    ])
+    const set = vi.spyOn(fakeHost().storage, 'set')
+    mergeLocalEvents([{ id: 1, text: 'a', mood: '' }])
+    expect(set).not.toHaveBeenCalled()
+    mergeLocalEvents([{ id: 1, text: 'a', mood: '开心' }])
+    expect(set).toHaveBeenCalledTimes(1)
+    expect(readLocalEvents()[1]).toEqual({ id: 1, text: 'a', mood: '开心' })
   })
 
   it('a failing write leaves the stored list as it was and does not throw', () => {

@@ -157,10 +157,22 @@ export function mergeEventLists(
   return result
 }
 
+/** Same entries in the same order: the same objects, or records that read the same. */
+function sameEntries(before: readonly unknown[], after: readonly unknown[]): boolean {
+  if (before.length !== after.length) return false
+  for (let i = 0; i < before.length; i += 1) {
+    if (before[i] !== after[i] && JSON.stringify(before[i]) !== JSON.stringify(after[i]))
+      return false
+  }
+  return true
+}
+
 /** Merges the journal screen's record list (every loaded page, a pending copy in front) into the stored list. */
 export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
-  const merged = mergeEventLists(readLocalEvents(), Array.isArray(records) ? records : [])
-  writeStorage(EVENTS_KEY, merged)
+  const stored = readLocalEvents()
+  const merged = mergeEventLists(stored, Array.isArray(records) ? records : [])
+  // Reloading a page that is already kept changes nothing: years of entries are not written again.
+  if (!sameEntries(stored, merged)) writeStorage(EVENTS_KEY, merged)
   return merged
 }
 
