@@ -156,6 +156,32 @@ test('45 records page in as the list scrolls, and one is deleted', async ({ page
   await expect(journal.subtitle).toHaveText(/已记录 44 条$/)
 })
 
+test('offline, a long local list stands in and is drawn a page of cards at a time', async ({
+  page,
+}) => {
+  const local = Array.from({ length: 120 }, (_, index) => ({
+    id: 5000 + index,
+    text: `本地第 ${index + 1} 条`,
+    time: '08:00',
+    dateKey: `2025-${String(12 - Math.floor(index / 28)).padStart(2, '0')}-${String(28 - (index % 28)).padStart(2, '0')}`,
+    pillar: 'growth',
+    pillarLabel: '成长',
+  }))
+  await page.route('**/api/journal/list**', (route) => route.fulfill({ status: 500, body: '{}' }))
+  await startSignedIn(page, { storage: { mivora_events: local } })
+  const journal = new JournalPage(page)
+  await journal.open()
+  await expect(journal.subtitle).toHaveText(/已记录 120 条$/)
+  await expect(journal.root.getByText('共 120 条')).toBeVisible()
+  await expect(journal.records).toHaveCount(50)
+  await expect(journal.records.first()).toContainText('本地第 1 条')
+  await journal.scrollToEnd()
+  await expect(journal.records).toHaveCount(100)
+  await journal.loadMore.click()
+  await expect(journal.records).toHaveCount(120)
+  await expect(journal.loadMore).toBeHidden()
+})
+
 test('a record asked for by another screen is found on a later page and scrolled to', async ({
   page,
 }) => {
