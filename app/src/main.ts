@@ -11,12 +11,14 @@ function prefetch(path: string) {
     .catch(() => undefined)
 }
 
+/**
+ * The first screen has rendered: the splash goes in the same frame (a fade would keep it over the
+ * screen for its whole length), and the mark is set once that frame has been drawn, so it counts
+ * what the user sees.
+ */
 function closeSplash() {
-  mark('first-screen')
-  const splash = document.getElementById('splash')
-  if (!splash) return
-  splash.classList.add('splash-done')
-  setTimeout(() => splash.remove(), 300)
+  document.getElementById('splash')?.remove()
+  requestAnimationFrame(() => setTimeout(() => mark('first-screen'), 0))
 }
 
 // This entry stays small: storage starts opening at once, and the rest of the app (Vue, the

@@ -6,7 +6,6 @@
 //
 // Both pages are served by one static server on loopback; API paths answer 404 at once, so the
 // app shows what a first-time visitor sees (home, whose guard opens the sign-in screen).
-/* global performance -- read inside the page */
 import { Buffer } from 'node:buffer'
 import { createServer } from 'node:http'
 import {
@@ -101,6 +100,25 @@ async function buildApp() {
   return outDir
 }
 
+const FIRST_SCREEN_AT = `performance.getEntriesByName('mivora-first-screen')[0]?.startTime ?? -1`
+
+/**
+ * Ms to the page's first-screen mark. Polled with one bare protocol call: Playwright's own
+ * waiting helpers inject a large script into the page, which would take the main thread away
+ * from the page being measured.
+ */
+async function waitForMark(cdp, timeoutMs = 60_000) {
+  const until = Date.now() + timeoutMs
+  while (Date.now() < until) {
+    const { result } = await cdp
+      .send('Runtime.evaluate', { expression: FIRST_SCREEN_AT, returnByValue: true })
+      .catch(() => ({ result: { value: -1 } }))
+    if (typeof result.value === 'number' && result.value >= 0) return result.value
+    await new Promise((done) => setTimeout(done, 50))
+  }
+  throw new Error('no mivora-first-screen mark')
+}
+
 /**
  * One cold load: ms to the first-screen mark, and the JS/CSS fetched by then. `returning`
  * first opens the page once in the same profile (so storage exists, as for a user who has
@@ -118,9 +136,7 @@ async function coldLoad(browser, url, { returning = false } = {}) {
   if (returning) {
     const first = await context.newPage()
     await first.goto(url)
-    await first.waitForFunction(
-      () => performance.getEntriesByName('mivora-first-screen').length > 0,
-    )
+    await waitForMark(await context.newCDPSession(first))
     await first.waitForTimeout(300)
     await first.close()
   }
@@ -135,17 +151,7 @@ async function coldLoad(browser, url, { returning = false } = {}) {
     if (type === 'script' || type === 'stylesheet') assets.push({ type, response })
   })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(
-    () => performance.getEntriesByName('mivora-first-screen').length > 0,
-    null,
-    {
-      timeout: 60_000,
-      polling: 50,
-    },
-  )
-  const firstScreenMs = await page.evaluate(
-    () => performance.getEntriesByName('mivora-first-screen')[0].startTime,
-  )
+  const firstScreenMs = await waitForMark(cdp)
   const seenAtMark = assets.length
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(1800)

@@ -6,4 +6,7 @@ import 'vant/es/button/style/index'
 createApp({
   render: () => h('main', [h('h1', '空白页'), h(Button, { type: 'primary' }, () => '按钮')]),
 }).mount('#app')
-void nextTick(() => performance.mark('mivora-first-screen'))
+// Marked as the app marks its first screen: once the frame that shows it has been drawn.
+void nextTick(() =>
+  requestAnimationFrame(() => setTimeout(() => performance.mark('mivora-first-screen'), 0)),
+)

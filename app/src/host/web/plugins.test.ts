@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeHost } from '../../../test/setup'
 import { createWebPlugins, DEVICE_ALARMS_KEY, DEVICE_CALENDAR_KEY, type Notice } from './plugins'
 
@@ -17,6 +17,10 @@ function plugins() {
   })
 }
 
+// The calendar file library loads on first use; fetched once here, it is ready within fake time.
+beforeAll(async () => {
+  await import('ics')
+})
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW)

@@ -1,4 +1,4 @@
-import { createEvents, type EventAttributes } from 'ics'
+import type { EventAttributes } from 'ics'
 import { host } from '../index'
 import type {
   AlarmOptions,
@@ -57,7 +57,7 @@ export interface WebPlugins extends PluginsHost {
   /** Shows what is due now; runs on a timer and whenever the page becomes visible. */
   checkDue(): void
   /** The .ics text of the given device events (all when none are named). */
-  icsOf(eventIds?: string[]): string
+  icsOf(eventIds?: string[]): Promise<string>
 }
 
 function failure(message: string) {
@@ -194,6 +194,11 @@ function lastOccurrence(alarm: AlarmOptions, now: number): number {
   return NaN
 }
 
+// The calendar file library (with its schema validator) is a large part of the start-up code and
+// only the first calendar file needs it.
+let icsLibrary: Promise<typeof import('ics')> | null = null
+const loadIcs = () => (icsLibrary ??= import('ics'))
+
 export function createWebPlugins(options: WebPluginsOptions = {}): WebPlugins {
   const storage = options.storage ?? (() => host().storage)
   const notify = options.notify ?? showNotice
@@ -207,7 +212,8 @@ export function createWebPlugins(options: WebPluginsOptions = {}): WebPlugins {
   const events = () => readList<DeviceCalendarEvent>(storage(), DEVICE_CALENDAR_KEY)
   const alarms = () => readList<DeviceAlarm>(storage(), DEVICE_ALARMS_KEY)
 
-  function icsOf(eventIds?: string[]): string {
+  async function icsOf(eventIds?: string[]): Promise<string> {
+    const { createEvents } = await loadIcs()
     const wanted = eventIds ? new Set(eventIds) : null
     const chosen = events().filter((event) => !wanted || wanted.has(event.eventId))
     const attributes: EventAttributes[] = chosen.map((event) => ({
@@ -235,7 +241,7 @@ export function createWebPlugins(options: WebPluginsOptions = {}): WebPlugins {
     return value
   }
 
-  function offerBatch() {
+  async function offerBatch() {
     batchTimer = null
     const ids = batch
     batch = []
@@ -244,7 +250,7 @@ export function createWebPlugins(options: WebPluginsOptions = {}): WebPlugins {
       if (!chosen.length) return
       offerFile(
         safeFileName(chosen.length === 1 ? chosen[0].title : `Mivora 提醒（${chosen.length} 项）`),
-        icsOf(ids),
+        await icsOf(ids),
       )
     } catch (error) {
       console.warn('[plugins] calendar file not offered', error)
@@ -278,7 +284,9 @@ export function createWebPlugins(options: WebPluginsOptions = {}): WebPlugins {
       if (event.quiet) return { eventId: stored.eventId }
       batch.push(stored.eventId)
       if (batchTimer) clearTimeout(batchTimer)
-      batchTimer = setTimeout(offerBatch, ICS_BATCH_MS)
+      batchTimer = setTimeout(() => void offerBatch(), ICS_BATCH_MS)
+      // Fetched while the batch gathers, so the file is not late.
+      void loadIcs().catch(() => undefined)
       return { eventId: stored.eventId }
     },
     async removeEvent({ eventId }) {
