@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -20,9 +20,58 @@ function localIconFont(): Plugin {
   }
 }
 
+// main.ts imports the rest of the app and the first screens (home and the sign-in screen its guard
+// may open) dynamically, so storage can start opening first. Named here, the browser fetches and
+// compiles them while it is still reading the entry, instead of after it.
+const FIRST_SCREEN_MODULES = [
+  /src\/boot\.ts$/,
+  /pages\/index\/index\.vue$/,
+  /pages\/login\/login\.vue$/,
+]
+
+function preloadFirstScreen(): Plugin {
+  let base = '/'
+  return {
+    name: 'mivora-preload-first-screen',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return
+        const chunks = new Map<string, Rollup.OutputChunk>()
+        for (const item of Object.values(bundle))
+          if (item.type === 'chunk') chunks.set(item.fileName, item)
+        const wanted = new Set<string>()
+        const add = (fileName: string) => {
+          if (wanted.has(fileName) || fileName === chunk.fileName) return
+          wanted.add(fileName)
+          chunks.get(fileName)?.imports.forEach(add)
+        }
+        for (const item of chunks.values()) {
+          const id = item.facadeModuleId ?? ''
+          if (
+            chunk.dynamicImports.includes(item.fileName) &&
+            FIRST_SCREEN_MODULES.some((re) => re.test(id))
+          )
+            add(item.fileName)
+        }
+        return [...wanted].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${fileName}` },
+          injectTo: 'head' as const,
+        }))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     localIconFont(),
+    preloadFirstScreen(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',

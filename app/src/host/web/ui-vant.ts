@@ -11,6 +11,7 @@ import { DatePicker } from 'vant/es/date-picker'
 import 'vant/es/date-picker/style/index'
 import { TimePicker } from 'vant/es/time-picker'
 import 'vant/es/time-picker/style/index'
+import './ui-vant.css'
 import type {
   ActionSheetOptions,
   ModalOptions,
@@ -28,7 +29,7 @@ export function toast({ title, icon, duration }: ToastOptions): void {
     duration: duration ?? TOAST_MS,
     wordBreak: 'break-word' as const,
   }
-  if (icon === 'success') showSuccessToast(options)
+  if (icon === 'success') showSuccessToast({ ...options, className: 'mivora-toast-success' })
   else showToast({ ...options, type: 'text' })
 }
 
