@@ -14,7 +14,12 @@ import { performance } from 'node:perf_hooks'
 import { installHost } from '../../app/src/host/index'
 import type { Host, StorageHost } from '../../app/src/host/types'
 import { createWebStorage, DB_NAME, DB_STORE } from '../../app/src/host/web/storage'
-import { mergeLocalEvents, readLocalEvents, type LocalEvent } from '../../app/src/stores/events'
+import {
+  appendLocalEvent,
+  mergeLocalEvents,
+  readLocalEvents,
+  type LocalEvent,
+} from '../../app/src/stores/events'
 import type { GoalRecord } from '../../app/src/stores/goals'
 import { readList } from '../../app/src/stores/storage'
 import { computeGrowthScore } from '../../app/src/services/growthScore'
@@ -253,6 +258,47 @@ async function storageLoadRows(size: number): Promise<Row[]> {
   ]
 }
 
+/**
+ * A journal save on the browser's own storage (the mirror on fake-indexeddb, with another tab
+ * listening): the pending copy appended, the page merged, the list read again; then the flush.
+ */
+async function journalSaveRows(size: number): Promise<Row[]> {
+  const factory = new IDBFactory()
+  const channelName = `bench-${Math.random()}`
+  const storage = await createWebStorage({
+    indexedDB: factory,
+    localStorage: null,
+    log: () => undefined,
+    persist: async () => true,
+    onPageHide: () => undefined,
+    channelName,
+  })
+  const otherTab = new BroadcastChannel(channelName)
+  otherTab.onmessage = () => undefined
+  installHost({ storage, nav: { setTitleBarColors: () => undefined } } as unknown as Host)
+  storage.set('mivora_events', makeEvents(size))
+  await storage.flush()
+  const floor = measure(9, () => storage.set('mivora_events', [...(storage.get('mivora_events') as unknown[]), {}]))
+  await storage.flush()
+  const saves: number[] = []
+  const flushes: number[] = []
+  for (let i = 0; i < 9; i++) {
+    let started = performance.now()
+    appendLocalEvent({ _id: `p${i}`, text: '新的一条记录', time: '10:00', _pending: true })
+    const page = readLocalEvents().filter((entry) => entry.text).slice(-20)
+    mergeLocalEvents([...page, { id: `saved${i}`, text: '新的一条记录', time: '10:00' }])
+    readLocalEvents()
+    saves.push(performance.now() - started)
+    started = performance.now()
+    await storage.flush()
+    flushes.push(performance.now() - started)
+  }
+  otherTab.close()
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const row = (name: string, ms: number): Row => ({ case: name, entries: size, ms, floorMs: floor, ratio: ms / floor, target: '-' })
+  return [row('journal save on the web storage', median(saves)), row('its flush to IndexedDB', median(flushes))]
+}
+
 function print(rows: Row[], bytes: Map<number, number>) {
   const fmt = (value: number) => (Number.isNaN(value) ? '-' : value.toFixed(2))
   const header = ['case', 'entries', 'list MiB', 'ms', 'floor ms', 'ratio', `≤ ${TARGET}×`]
@@ -281,6 +327,7 @@ async function main() {
     rows.push(...rowsForSize(size))
   }
   rows.push(...(await storageLoadRows(50_000)))
+  rows.push(...(await journalSaveRows(50_000)))
   if (!process.argv.includes('--no-browser')) {
     try {
       const { measureBrowserLoad } = await import('./browser')

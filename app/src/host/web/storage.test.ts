@@ -238,6 +238,37 @@ describe('several open tabs', () => {
   })
 })
 
+describe('announcing to other tabs', () => {
+  it('sends one message per key and task with its latest value, and none for an unchanged write', async () => {
+    const channelName = `tabs-${Math.random()}`
+    const storage = await createWebStorage(options({ channelName }))
+    const heard: unknown[] = []
+    const listener = new BroadcastChannel(channelName)
+    listener.onmessage = (event) => void heard.push(event.data)
+    try {
+      storage.set('mivora_events', [{ id: 'a' }])
+      storage.set('mivora_events', [{ id: 'a' }, { id: 'b' }])
+      storage.set('mivora_theme', 'creator')
+      storage.remove('mivora_theme')
+      await storage.flush()
+      await vi.waitFor(() => expect(heard).toHaveLength(2))
+      expect(heard).toEqual([
+        { key: 'mivora_events', json: JSON.stringify([{ id: 'a' }, { id: 'b' }]) },
+        { key: 'mivora_theme', json: null },
+      ])
+
+      storage.set('mivora_events', [{ id: 'a' }, { id: 'b' }])
+      storage.remove('mivora_never_written')
+      expect(storage.unsaved()).toEqual([])
+      await storage.flush()
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(heard).toHaveLength(2)
+    } finally {
+      listener.close()
+    }
+  })
+})
+
 describe('leaving the page', () => {
   function failWrites(keys: string[]) {
     const put = IDBObjectStore.prototype.put

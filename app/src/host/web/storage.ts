@@ -280,6 +280,18 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
   const saved = new Map<string, number>()
   const bump = (key: string) => versions.set(key, (versions.get(key) ?? 0) + 1)
   const inFlight = new Set<Promise<void>>()
+  // Each open tab has its own mirror; changes are announced so another tab never writes back a stale list.
+  type Announcement = { key: string; json: string | null }
+  let channel: BroadcastChannel | null = null
+  const announce = (key: string, json: string | null) => {
+    try {
+      channel?.postMessage({ key, json } satisfies Announcement)
+    } catch {
+      // Other tabs then see the change after their next reload.
+    }
+  }
+  // Keys handed over again only because their last write failed: other tabs have their value already.
+  const retried = new Set<string>()
   let scheduled = false
 
   // Copies in localStorage that IndexedDB must supersede before they are removed there: values an
@@ -351,11 +363,18 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
   /** Hands every pending change to the backend now. */
   const startFlush = () => {
     scheduled = false
-    for (const key of failed) if (!pending.has(key)) pending.set(key, mirror.get(key) ?? null)
+    for (const key of failed) {
+      if (pending.has(key)) continue
+      pending.set(key, mirror.get(key) ?? null)
+      retried.add(key)
+    }
     failed.clear()
     if (pending.size === 0) return
     const changes = [...pending]
     pending.clear()
+    // One announcement per key and task, with its latest value, rather than one per write.
+    for (const [key, json] of changes) if (!retried.has(key)) announce(key, json)
+    retried.clear()
     const stamps = new Map(changes.map(([key]) => [key, versions.get(key) ?? 0]))
     let written: Promise<string[]>
     try {
@@ -424,9 +443,6 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     () => undefined,
   )
 
-  // Each open tab has its own mirror; changes are announced so another tab never writes back a stale list.
-  type Announcement = { key: string; json: string | null }
-  let channel: BroadcastChannel | null = null
   const channelName =
     options.channelName === undefined ? `${options.dbName ?? DB_NAME}-storage` : options.channelName
   if (channelName && typeof globalThis.BroadcastChannel === 'function') {
@@ -449,13 +465,6 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
       channel = null
     }
   }
-  const announce = (key: string, json: string | null) => {
-    try {
-      channel?.postMessage({ key, json } satisfies Announcement)
-    } catch {
-      // Other tabs then see the change after their next reload.
-    }
-  }
 
   const storage: WebStorage = {
     get(key) {
@@ -465,21 +474,21 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     set(key, value) {
       const json = JSON.stringify(value)
       if (json === undefined) {
-        mirror.delete(key)
-        pending.set(key, null)
-      } else {
-        mirror.set(key, json)
-        pending.set(key, json)
+        storage.remove(key)
+        return
       }
+      // The same text again (a list read and written back unchanged) needs no write and no announcement.
+      if (mirror.get(key) === json) return
+      mirror.set(key, json)
+      pending.set(key, json)
       bump(key)
-      announce(key, json ?? null)
       schedule()
     },
     remove(key) {
+      if (!mirror.has(key)) return
       mirror.delete(key)
       pending.set(key, null)
       bump(key)
-      announce(key, null)
       schedule()
     },
     keys: () => [...mirror.keys()],
