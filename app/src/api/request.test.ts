@@ -102,7 +102,22 @@ describe('reply rules', () => {
     ],
     ['only a list', { body: { list: [1, 2] } }, { value: { list: [1, 2] } }],
     ['a JSON array', { body: [1, 2] }, { value: [1, 2] }],
-    ['200 that is not JSON', { body: 'plain words' }, { value: 'plain words' }],
+    [
+      '200 that is not JSON',
+      { body: 'plain words' },
+      { error: '响应格式错误', toast: '服务响应格式错误，请稍后重试' },
+    ],
+    [
+      '200 with an HTML page in place of JSON',
+      { body: '<!doctype html><title>Mivora</title>', headers: { 'content-type': 'text/html' } },
+      { error: '响应格式错误', toast: '服务响应格式错误，请稍后重试' },
+    ],
+    [
+      '200 with JSON cut off halfway',
+      { body: '{"code":0,"data":{"list":[1,' },
+      { error: '响应格式错误', toast: '服务响应格式错误，请稍后重试' },
+    ],
+    ['a bare JSON number', { body: '7' }, { value: 7 }],
   ]
 
   it.each(cases)('%s', async (_name, reply, expected) => {
@@ -161,21 +176,24 @@ describe('401', () => {
 
 describe('transport failures', () => {
   it.each([
-    ['retry 0', 0, 1],
-    ['the default', undefined, 2],
-    ['retry 2', 2, 3],
-  ])('with %s the request is tried %i time(s) and toasts once', async (_name, retry, attempts) => {
-    server.fallback = () => ({ hangUp: true })
-    try {
-      const failure = await apiRequest({ url: '/flaky', retry }).catch((error: unknown) => error)
-      expect(server.received).toHaveLength(attempts)
-      expect(toastTitles()).toEqual(['网络连接失败，请检查网络'])
-      // The host's own failure record comes through, with the client's error text.
-      expect(failure).toEqual({ errMsg: expect.stringMatching(/^request:fail .+/) })
-    } finally {
-      server.fallback = () => ({ status: 200, body: { code: 0, data: null } })
-    }
-  })
+    { label: 'retry 0', retry: 0, attempts: 1 },
+    { label: 'the default', retry: undefined, attempts: 2 },
+    { label: 'retry 2', retry: 2, attempts: 3 },
+  ])(
+    'with $label the request is tried $attempts time(s) and toasts once',
+    async ({ retry, attempts }) => {
+      server.fallback = () => ({ hangUp: true })
+      try {
+        const failure = await apiRequest({ url: '/flaky', retry }).catch((error: unknown) => error)
+        expect(server.received).toHaveLength(attempts)
+        expect(toastTitles()).toEqual(['网络连接失败，请检查网络'])
+        // The host's own failure record comes through, with the client's error text.
+        expect(failure).toEqual({ errMsg: expect.stringMatching(/^request:fail .+/) })
+      } finally {
+        server.fallback = () => ({ status: 200, body: { code: 0, data: null } })
+      }
+    },
+  )
 
   it('waits 600 ms between attempts and reads the token afresh for each', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

@@ -16,6 +16,8 @@ export interface RequestOptions {
 
 const RETRY_DELAY_MS = 600
 const RELOGIN_DELAY_MS = 800
+const NOT_JSON = '响应格式错误'
+const NOT_JSON_SHOWN = '服务响应格式错误，请稍后重试'
 
 /** The text of any failure: an Error's message or a host failure record's errMsg. */
 export function errorMessage(error: unknown): string {
@@ -43,7 +45,7 @@ function fail(message: string, shown?: string): never {
 }
 
 /** Reads the reply envelope; the first rule that applies decides. */
-function handleReply(reply: HttpReply): unknown {
+function handleReply(reply: HttpReply, dataType: 'json' | 'text'): unknown {
   const { statusCode } = reply
   const body = reply.data
   const record = isRecord(body) ? body : null
@@ -61,6 +63,9 @@ function handleReply(reply: HttpReply): unknown {
     fail(`HTTP ${statusCode}`, `服务异常(${statusCode})`)
   }
   if (body === undefined || body === null || body === '') throw new Error('空响应')
+  // The host hands over the raw text when a JSON reply does not parse: an HTML page from a
+  // proxy or a wrong base URL must not reach a screen as if it were the payload.
+  if (dataType === 'json' && typeof body === 'string') fail(NOT_JSON, NOT_JSON_SHOWN)
   if (!record) return body
 
   const { code } = record
@@ -92,6 +97,7 @@ function wait(ms: number) {
 
 export async function apiRequest(options: RequestOptions, attemptsLeft?: number): Promise<unknown> {
   const retriesLeft = attemptsLeft ?? options.retry ?? 1
+  const dataType = options.dataType ?? 'json'
   let reply: HttpReply
   try {
     reply = await host().http.request({
@@ -100,7 +106,7 @@ export async function apiRequest(options: RequestOptions, attemptsLeft?: number)
       headers: headersFor(options.header),
       data: options.data ?? {},
       timeout: options.timeout ?? 30000,
-      dataType: options.dataType ?? 'json',
+      dataType,
     })
   } catch (failure) {
     if (retriesLeft > 0) {
@@ -110,7 +116,7 @@ export async function apiRequest(options: RequestOptions, attemptsLeft?: number)
     toast('网络连接失败，请检查网络')
     throw failure
   }
-  return handleReply(reply)
+  return handleReply(reply, dataType)
 }
 
 export function apiGet(

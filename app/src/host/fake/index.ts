@@ -67,6 +67,17 @@ export interface FakeHost extends Host {
   signIn: FakeExtras['signIn']
 }
 
+// Like the browser host: a failing handler is logged and the others still run.
+function runEach(handlers: ((payload?: unknown) => void)[], what: string, payload?: unknown) {
+  for (const handler of handlers) {
+    try {
+      handler(payload)
+    } catch (error) {
+      console.error(`[fake ${what}] handler failed`, error)
+    }
+  }
+}
+
 const CLOSED_NETWORK: HostFailure = { errMsg: 'request:fail network is closed in tests' }
 
 export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
@@ -131,8 +142,8 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     },
     failStorage: (mode) => Object.assign(storageFailure, mode),
     storageDump: () => Object.fromEntries([...stored].map(([key, json]) => [key, JSON.parse(json)])),
-    foreground: () => foregroundHandlers.forEach((handler) => handler()),
-    background: () => backgroundHandlers.forEach((handler) => handler()),
+    foreground: () => runEach(foregroundHandlers, 'lifecycle'),
+    background: () => runEach(backgroundHandlers, 'lifecycle'),
     loadingVisible: () => loading,
     emitted: (name) => emittedEvents.filter((event) => event.name === name).map((event) => event.payload),
 
@@ -160,7 +171,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       emit: (name, payload) => {
         record('events', 'emit', name, payload)
         emittedEvents.push({ name, payload })
-        for (const handler of [...(listeners.get(name) ?? [])]) handler(payload)
+        runEach([...(listeners.get(name) ?? [])], `events ${name}`, payload)
       },
     },
     storage: {
