@@ -25,11 +25,17 @@ function setting(name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() ? value.trim() : fallback
 }
 
+// Paths are appended with their own leading "/": a base written as ".../api/" must not
+// turn every address into ".../api//journal".
+function baseSetting(name: string, fallback: string): string {
+  return setting(name, fallback).replace(/\/+$/, '') || fallback
+}
+
 function defaults(): AppConfig {
   return {
-    apiBaseUrl: setting('VITE_API_BASE_URL', '/api'),
-    trackingBaseUrl: setting('VITE_TRACKING_BASE_URL', '/tracking/api'),
-    updateBaseUrl: setting('VITE_UPDATE_BASE_URL', '/updates'),
+    apiBaseUrl: baseSetting('VITE_API_BASE_URL', '/api'),
+    trackingBaseUrl: baseSetting('VITE_TRACKING_BASE_URL', '/tracking/api'),
+    updateBaseUrl: baseSetting('VITE_UPDATE_BASE_URL', '/updates'),
     updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', ''),
     downloadPageUrl: setting('VITE_DOWNLOAD_PAGE_URL', '/download'),
     filingNumber: setting('VITE_FILING_NUMBER', '京ICP备00000000号-1A'),
