@@ -224,6 +224,20 @@ describe('transport failures', () => {
     expect(toastTitles()).toEqual(['网络连接失败，请检查网络'])
   })
 
+  it.each([
+    { label: 'declares its length', headers: {} },
+    { label: 'streams without a length', headers: { 'transfer-encoding': 'chunked' } },
+  ])('refuses a reply that $label once it passes the cap', async ({ headers }) => {
+    openNetwork(createWebHttp({ maxReplyBytes: 1024 }))
+    server.reply({ body: JSON.stringify({ code: 0, data: 'x'.repeat(4096) }), headers })
+    const failure = await apiRequest({ url: '/big', retry: 0 }).catch((error: unknown) => error)
+    expect(failure).toEqual({ errMsg: 'request:fail response too large' })
+    expect(toastTitles()).toEqual(['网络连接失败，请检查网络'])
+    // The next request on the same client is not held up by the refused one.
+    server.reply({ body: { code: 0, data: 'ok' } })
+    await expect(apiGet('/after')).resolves.toBe('ok')
+  })
+
   it('refuses a reply above the size cap as a transport failure', async () => {
     server.reply({ body: 'x'.repeat(21 * 1024 * 1024) })
     const failure = await apiRequest({ url: '/huge', retry: 0 }).catch((error: unknown) => error)

@@ -41,7 +41,11 @@ export function parseBody(text: string, dataType: 'json' | 'text'): unknown {
 
 async function readCapped(response: Response, limit: number): Promise<string> {
   const declared = Number(response.headers.get('content-length') ?? '')
-  if (declared > limit) throw { errMsg: 'request:fail response too large' }
+  if (declared > limit) {
+    // Let go of the connection instead of leaving the unread body to the garbage collector.
+    await response.body?.cancel().catch(() => undefined)
+    throw { errMsg: 'request:fail response too large' }
+  }
   if (!response.body) return response.text()
   const reader = response.body.getReader()
   const decoder = new TextDecoder()
