@@ -1,6 +1,6 @@
 import { config } from '../config'
 import { host } from '../host'
-import { readStorage, writeStorage } from '../stores/storage'
+import { readText, writeStorage } from '../stores/storage'
 
 export const CHANNEL_KEY = 'mivora_channel'
 const CHANNEL_MAX = 40
@@ -10,13 +10,7 @@ const CHANNEL_PARAMS = ['channel', 'ch', 'from', 'scene'] as const
 
 /** The stored attribution channel, at most 40 characters; empty when none. */
 export function readChannel(): string {
-  try {
-    const value = readStorage(CHANNEL_KEY)
-    if (typeof value !== 'string' && typeof value !== 'number') return ''
-    return String(value).slice(0, CHANNEL_MAX)
-  } catch {
-    return ''
-  }
+  return readText(CHANNEL_KEY).slice(0, CHANNEL_MAX)
 }
 
 /**
