@@ -124,6 +124,28 @@ describe('showing and paging', () => {
     expect(vm.state.loading).toBe(false)
   })
 
+  it('offline, leaves out pending copies whose save reached the server', async () => {
+    const pending = (text: string) => ({
+      text,
+      time: '09:00',
+      dateKey: TODAY,
+      pillar: 'pending',
+      pillarLabel: '分类中…',
+      _pending: true,
+    })
+    // "第 1 条" was saved (its server record is there); "没发出去" never reached the server.
+    writeStorage('mivora_events', [pending('第 1 条'), pending('没发出去'), ...records(2)])
+    const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
+    expect(vm.groups[0].cards.map((card) => [card.text, card.pending])).toEqual([
+      ['没发出去', true],
+      ['第 1 条', false],
+      ['第 2 条', false],
+    ])
+    expect(vm.state.total).toBe(3)
+    // The stored list itself is left as it is.
+    expect(readLocalEvents()).toHaveLength(4)
+  })
+
   it('offline, a long local list is drawn fifty cards at a time', async () => {
     writeStorage('mivora_events', records(120, 1000))
     const { vm, server } = await shownScreen({ '/journal/list': () => failed(500) })

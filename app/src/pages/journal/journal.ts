@@ -46,6 +46,7 @@ import {
   type DerivedChip,
   type ListFilter,
   type TimelineFilter,
+  withoutSettledPending,
 } from './journalView'
 
 export const REMINDER_MAP_KEY = 'mivora_journal_cal_reminders'
@@ -226,10 +227,11 @@ export function createJournalScreen() {
     } catch {
       if (!append) {
         local = readLocalEvents()
-        if (local.length) {
-          setRecords(local)
+        const shown = withoutSettledPending(local)
+        if (shown.length) {
+          setRecords(shown)
           state.cardsShown = CARD_PAGE
-          state.total = local.length
+          state.total = shown.length
           state.hasMore = false
           dataStore.setJournals(state.records)
         }

@@ -195,6 +195,19 @@ export function groupByDay(records: readonly JournalRecord[], now: Date): DayGro
   return [...groups.values()]
 }
 
+/**
+ * The local list as the offline journal shows it: a pending copy whose save went through stays in
+ * the stored list beside the server's record (same day and text, with an identifier), so it is
+ * left out here; a pending copy without such a twin is a save that never reached the server.
+ */
+export function withoutSettledPending(list: readonly JournalRecord[]): JournalRecord[] {
+  const saved = new Set<string>()
+  for (const record of list) {
+    if (!record._pending && recordIdOf(record)) saved.add(entryKeyOf(record, ''))
+  }
+  return list.filter((record) => !record._pending || !saved.has(entryKeyOf(record, '')))
+}
+
 /** The anchor a record card carries, so the list can scroll to it. */
 export function recordAnchor(record: JournalRecord, groupIndex: number, index: number): string {
   const id = recordIdOf(record)
