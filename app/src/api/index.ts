@@ -1,4 +1,4 @@
-import { apiGet, apiPost, sanitizeAiPayload } from './request'
+import { apiGet, apiPost, isRecord, sanitizeAiPayload } from './request'
 
 // Every server operation by name. Screens call these, never the paths.
 type Body = Record<string, unknown>
@@ -97,10 +97,9 @@ export const stepsApi = {
 
 /** AI reply text: the first non-empty of `reply`, `content` and `message`. */
 export function aiReplyText(reply: unknown): string {
-  if (!reply || typeof reply !== 'object') return typeof reply === 'string' ? reply : ''
-  const record = reply as Record<string, unknown>
+  if (!isRecord(reply)) return typeof reply === 'string' ? reply : ''
   for (const field of ['reply', 'content', 'message']) {
-    const value = record[field]
+    const value = reply[field]
     if (typeof value === 'string' && value !== '') return value
   }
   return ''
@@ -108,10 +107,8 @@ export function aiReplyText(reply: unknown): string {
 
 /** List reply: `list`, else `list` inside `data`, else empty. */
 export function listOf<T = Record<string, unknown>>(reply: unknown): T[] {
-  if (!reply || typeof reply !== 'object') return []
-  const record = reply as Record<string, unknown>
-  if (Array.isArray(record.list)) return record.list as T[]
-  const data = record.data as Record<string, unknown> | undefined
-  if (data && typeof data === 'object' && Array.isArray(data.list)) return data.list as T[]
+  if (!isRecord(reply)) return []
+  if (Array.isArray(reply.list)) return reply.list as T[]
+  if (isRecord(reply.data) && Array.isArray(reply.data.list)) return reply.data.list as T[]
   return []
 }

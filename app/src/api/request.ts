@@ -27,7 +27,8 @@ export function errorMessage(error: unknown): string {
   return error == null ? '' : String(error)
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
