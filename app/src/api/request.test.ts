@@ -224,7 +224,7 @@ describe('transport failures', () => {
     expect(toastTitles()).toEqual(['网络连接失败，请检查网络'])
   })
 
-  it.each([
+  it.each<{ label: string; headers: Record<string, string> }>([
     { label: 'declares its length', headers: {} },
     { label: 'streams without a length', headers: { 'transfer-encoding': 'chunked' } },
   ])('refuses a reply that $label once it passes the cap', async ({ headers }) => {

@@ -1,4 +1,11 @@
-import type { BiometricsHost, CanvasHost, FilesHost, RuntimeHost, ShareHost, SignInHost } from '../types'
+import type {
+  BiometricsHost,
+  CanvasHost,
+  FilesHost,
+  RuntimeHost,
+  ShareHost,
+  SignInHost,
+} from '../types'
 
 type Record = (facility: string, method: string, ...args: unknown[]) => void
 
@@ -34,7 +41,9 @@ export function createFakeExtras(record: Record): FakeExtras {
         record('biometrics', 'hashPassword')
         const bytes = new TextEncoder().encode(`${salt}:${password}`)
         const digest = await crypto.subtle.digest('SHA-256', bytes)
-        return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('')
+        return [...new Uint8Array(digest)]
+          .map((byte) => byte.toString(16).padStart(2, '0'))
+          .join('')
       },
     },
     canvas: {

@@ -121,7 +121,9 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     navigations: () =>
       fake
         .callsOf('nav')
-        .filter((call) => !['stopPullDownRefresh', 'setTitleBarColors', 'setTitle'].includes(call.method))
+        .filter(
+          (call) => !['stopPullDownRefresh', 'setTitleBarColors', 'setTitle'].includes(call.method),
+        )
         .map((call) => ({ method: call.method, url: String(call.args[0] ?? '') })),
     setOs: (next) => {
       os = next
@@ -141,11 +143,13 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       http = handler
     },
     failStorage: (mode) => Object.assign(storageFailure, mode),
-    storageDump: () => Object.fromEntries([...stored].map(([key, json]) => [key, JSON.parse(json)])),
+    storageDump: () =>
+      Object.fromEntries([...stored].map(([key, json]) => [key, JSON.parse(json)])),
     foreground: () => runEach(foregroundHandlers, 'lifecycle'),
     background: () => runEach(backgroundHandlers, 'lifecycle'),
     loadingVisible: () => loading,
-    emitted: (name) => emittedEvents.filter((event) => event.name === name).map((event) => event.payload),
+    emitted: (name) =>
+      emittedEvents.filter((event) => event.name === name).map((event) => event.payload),
 
     nav: {
       switchTab: (url) => record('nav', 'switchTab', url),
@@ -199,8 +203,17 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       download: async (url, downloadOptions) => {
         record('http', 'download', url, downloadOptions)
         if (!http) throw CLOSED_NETWORK
-        const reply = await http({ url, method: 'GET', headers: {}, timeout: downloadOptions.timeout, dataType: 'text' })
-        return { statusCode: reply.statusCode, tempFilePath: `fake://download/${encodeURIComponent(url)}` }
+        const reply = await http({
+          url,
+          method: 'GET',
+          headers: {},
+          timeout: downloadOptions.timeout,
+          dataType: 'text',
+        })
+        return {
+          statusCode: reply.statusCode,
+          tempFilePath: `fake://download/${encodeURIComponent(url)}`,
+        }
       },
     },
     ui: {
@@ -210,7 +223,11 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         record('ui', 'modal', modal)
         const answer = modalAnswers.length ? modalAnswers.shift()! : { confirm: true }
         const confirm = answer.confirm ?? !answer.cancel
-        return Promise.resolve({ confirm, cancel: answer.cancel ?? !confirm, content: answer.content })
+        return Promise.resolve({
+          confirm,
+          cancel: answer.cancel ?? !confirm,
+          content: answer.content,
+        })
       },
       actionSheet: (sheet: ActionSheetOptions) => {
         record('ui', 'actionSheet', sheet)
@@ -245,7 +262,9 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         record('permissions', 'requestAndroid', names)
         if (os !== 'android' || androidRequest === 'absent') return null
         if (androidRequest === 'fail') throw { errMsg: 'requestPermissions:fail' }
-        return Object.fromEntries(names.map((name) => [name, androidPermissions.get(name) ?? 'granted']))
+        return Object.fromEntries(
+          names.map((name) => [name, androidPermissions.get(name) ?? 'granted']),
+        )
       },
     },
     plugins,
