@@ -260,7 +260,8 @@ async function storageLoadRows(size: number): Promise<Row[]> {
 
 /**
  * A journal save on the browser's own storage (the mirror on fake-indexeddb, with another tab
- * listening): the pending copy appended, the page merged, the list read again; then the flush.
+ * listening): the pending copy appended, the page merged, the list read twice as the screen does;
+ * then the flush at the end of the task.
  */
 async function journalSaveRows(size: number): Promise<Row[]> {
   const factory = new IDBFactory()
@@ -278,8 +279,10 @@ async function journalSaveRows(size: number): Promise<Row[]> {
   installHost({ storage, nav: { setTitleBarColors: () => undefined } } as unknown as Host)
   storage.set('mivora_events', makeEvents(size))
   await storage.flush()
-  const floor = measure(9, () => storage.set('mivora_events', [...(storage.get('mivora_events') as unknown[]), {}]))
-  await storage.flush()
+  // The same floor as above: one JSON read plus one JSON write of the list.
+  const json = jsonStorage()
+  json.set('mivora_events', makeEvents(size))
+  const floor = measure(9, () => json.set('mivora_events', json.get('mivora_events')))
   const saves: number[] = []
   const flushes: number[] = []
   for (let i = 0; i < 9; i++) {
@@ -296,7 +299,12 @@ async function journalSaveRows(size: number): Promise<Row[]> {
   otherTab.close()
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
   const row = (name: string, ms: number): Row => ({ case: name, entries: size, ms, floorMs: floor, ratio: ms / floor, target: '-' })
-  return [row('journal save on the web storage', median(saves)), row('its flush to IndexedDB', median(flushes))]
+  const both = saves.map((ms, i) => ms + flushes[i])
+  return [
+    row('journal save on the web storage', median(saves)),
+    row('its flush (serialise, IndexedDB, tabs)', median(flushes)),
+    row('journal save and flush together', median(both)),
+  ]
 }
 
 function print(rows: Row[], bytes: Map<number, number>) {

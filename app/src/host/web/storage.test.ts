@@ -207,6 +207,69 @@ describe('web storage mirror', () => {
   })
 })
 
+describe('values as JSON keeps them', () => {
+  class Point {
+    constructor(
+      public x: number,
+      public y: number,
+    ) {}
+  }
+  const odd = {
+    missing: undefined,
+    fn: () => 1,
+    at: new Date(0),
+    nan: NaN,
+    negativeZero: -0,
+    list: [undefined, () => 1, Infinity, { deep: [1, 'a', null, true] }],
+    point: new Point(1, 2),
+    nested: { withToJson: { toJSON: () => 'as text' } },
+  }
+
+  it.each<[string, unknown]>([
+    ['a list of records', [{ id: 'j1', text: '跑步', done: false, steps: [{ done: true }] }]],
+    ['fields JSON leaves out or rewrites', odd],
+    ['a record whose field is undefined', { id: 'j1', mood: undefined, at: 1 }],
+    ['plain text, a number, null', ['text', 0, null]],
+  ])('%s reads back as a JSON round trip, now and after a restart', async (_name, value) => {
+    const storage = await createWebStorage(options())
+    storage.set('value', value)
+    const expected = JSON.parse(JSON.stringify(value))
+    expect(storage.get('value')).toStrictEqual(expected)
+    await storage.flush()
+    expect((await rawDbValues()).value).toBe(JSON.stringify(value))
+    const restarted = await createWebStorage(options())
+    expect(restarted.get('value')).toStrictEqual(expected)
+  })
+
+  it('a write keeps a snapshot, and a read copy changed by its reader leaves the store as it was', async () => {
+    const storage = await createWebStorage(options())
+    const list = [{ id: 'j1', tags: ['a'] }]
+    storage.set('mivora_events', list)
+    list[0].tags.push('changed after the write')
+    list.push({ id: 'j2', tags: [] })
+    const read = storage.get('mivora_events') as typeof list
+    expect(read).toEqual([{ id: 'j1', tags: ['a'] }])
+    read[0].tags.push('changed by a reader')
+    read.pop()
+    expect(storage.get('mivora_events')).toEqual([{ id: 'j1', tags: ['a'] }])
+    await storage.flush()
+    expect((await rawDbValues()).mivora_events).toBe(JSON.stringify([{ id: 'j1', tags: ['a'] }]))
+  })
+
+  it('undefined removes the key; what JSON cannot write throws and leaves the value', async () => {
+    const storage = await createWebStorage(options())
+    storage.set('kept', { a: 1 })
+    const cycle: { self?: unknown } = {}
+    cycle.self = cycle
+    expect(() => storage.set('kept', cycle)).toThrow(TypeError)
+    expect(() => storage.set('kept', { big: BigInt(1) })).toThrow(TypeError)
+    expect(storage.get('kept')).toEqual({ a: 1 })
+    storage.set('kept', undefined)
+    expect(storage.get('kept')).toBe('')
+    expect(storage.keys()).not.toContain('kept')
+  })
+})
+
 describe('taking over localStorage', () => {
   it('a value the app changed before the first save still leaves localStorage', async () => {
     const legacy = memoryLocalStorage()
@@ -239,7 +302,7 @@ describe('several open tabs', () => {
 })
 
 describe('announcing to other tabs', () => {
-  it('sends one message per key and task with its latest value, and none for an unchanged write', async () => {
+  it('sends one message per key and task with its latest value, and none for removing a missing key', async () => {
     const channelName = `tabs-${Math.random()}`
     const storage = await createWebStorage(options({ channelName }))
     const heard: unknown[] = []
@@ -257,7 +320,6 @@ describe('announcing to other tabs', () => {
         { key: 'mivora_theme', json: null },
       ])
 
-      storage.set('mivora_events', [{ id: 'a' }, { id: 'b' }])
       storage.remove('mivora_never_written')
       expect(storage.unsaved()).toEqual([])
       await storage.flush()

@@ -1,10 +1,13 @@
 import { openDB, type IDBPDatabase } from 'idb'
 import type { StorageHost } from '../types'
+import { jsonCopy } from './jsonCopy'
 
 // The app reads and writes storage synchronously, but localStorage holds only about 5 MiB, which a
-// few years of journal records outgrow. So the values live in an in-memory mirror (JSON text, so
-// every read hands out a fresh copy like a real store) that is loaded from IndexedDB before the app
-// mounts; writes go to the mirror at once and are persisted in order behind it.
+// few years of journal records outgrow. So the values live in an in-memory mirror that is loaded
+// from IndexedDB before the app mounts; writes go to the mirror at once and are persisted in order
+// behind it. Like a real store, every read hands out a fresh copy and a write keeps a snapshot: the
+// mirror holds a private parsed copy (parsed once, copied for each read far faster than a parse) and
+// serialises a key once per task, when its latest value is handed to IndexedDB.
 
 export const DB_NAME = 'mivora'
 export const DB_STORE = 'kv'
@@ -247,6 +250,35 @@ function defaultPersist(): Promise<boolean> {
   return storage?.persist ? storage.persist() : Promise.resolve(false)
 }
 
+/** One value of the mirror: its JSON text, its private parsed copy (never handed out), or both. */
+interface Slot {
+  json: string | undefined
+  parsed: boolean
+  value?: unknown
+}
+
+const textSlot = (json: string): Slot => ({ json, parsed: false })
+
+function textOf(slot: Slot): string {
+  return (slot.json ??= JSON.stringify(slot.value))
+}
+
+/**
+ * What a write keeps: a copy of the value as JSON would give it back, or its JSON text where only
+ * JSON can tell (toJSON, class instances); null when JSON writes nothing (the key is removed).
+ * Throws like JSON.stringify for values it cannot write.
+ */
+function snapshot(value: unknown): Slot | null {
+  let copy: unknown
+  try {
+    copy = jsonCopy(value)
+  } catch {
+    const json = JSON.stringify(value)
+    return json === undefined ? null : textSlot(json)
+  }
+  return copy === undefined ? null : { json: undefined, parsed: true, value: copy }
+}
+
 /** The browser's storage: loads IndexedDB (and takes over localStorage) before it resolves. */
 export async function createWebStorage(options: WebStorageOptions = {}): Promise<WebStorage> {
   const loadStarted = globalThis.performance?.now()
@@ -256,24 +288,26 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     options.indexedDB === undefined ? (globalThis.indexedDB ?? null) : options.indexedDB
 
   let backend: Backend = memoryBackend
-  let mirror = new Map<string, string>()
+  let loaded = new Map<string, string>()
   if (factory) {
     try {
       backend = await openIndexedDb(factory, options.dbName ?? DB_NAME, log)
-      mirror = await backend.load()
+      loaded = await backend.load()
     } catch (error) {
       log('IndexedDB is not available, keeping values in localStorage', error)
       backend = memoryBackend
-      mirror = new Map()
+      loaded = new Map()
     }
   }
   if (backend === memoryBackend && legacy) {
     backend = localStorageBackend(legacy, log)
-    mirror = await backend.load()
+    loaded = await backend.load()
   }
+  const mirror = new Map<string, Slot>()
+  for (const [key, json] of loaded) mirror.set(key, textSlot(json))
 
   // Latest change per key not yet handed to the backend; a Map keeps the order of first change.
-  const pending = new Map<string, string | null>()
+  const pending = new Map<string, Slot | null>()
   const failed = new Set<string>()
   // Local change count per key, and the newest count known to be persisted.
   const versions = new Map<string, number>()
@@ -304,8 +338,9 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     const local = readLocalStorage(legacy)
     local.delete(REMOVED_KEY)
     for (const [key, [json, raw]] of local) {
-      mirror.set(key, json)
-      pending.set(key, json)
+      const slot = textSlot(json)
+      mirror.set(key, slot)
+      pending.set(key, slot)
       bump(key)
       inLocal.set(key, { raw, version: versions.get(key)! })
     }
@@ -370,7 +405,9 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     }
     failed.clear()
     if (pending.size === 0) return
-    const changes = [...pending]
+    const changes: Change[] = [...pending].map(([key, slot]) => [key, slot && textOf(slot)])
+    // The text has been handed over; a slot that holds its parsed copy need not keep it too.
+    for (const slot of pending.values()) if (slot?.parsed) slot.json = undefined
     pending.clear()
     // One announcement per key and task, with its latest value, rather than one per write.
     for (const [key, json] of changes) if (!retried.has(key)) announce(key, json)
@@ -397,8 +434,9 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     const removed: string[] = []
     for (const [key, version] of versions) {
       if ((saved.get(key) ?? 0) >= version) continue
-      const json = mirror.get(key)
+      const slot = mirror.get(key)
       try {
+        const json = slot && textOf(slot)
         if (json === undefined) {
           legacy.removeItem(key)
           removed.push(key)
@@ -452,7 +490,7 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
       channel.onmessage = (event: MessageEvent<Announcement>) => {
         const { key, json } = event.data ?? {}
         if (typeof key !== 'string') return
-        if (typeof json === 'string') mirror.set(key, json)
+        if (typeof json === 'string') mirror.set(key, textSlot(json))
         else mirror.delete(key)
         bump(key)
         // The announcing tab persists its value; an older one queued or copied here must not overwrite it.
@@ -468,19 +506,29 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
 
   const storage: WebStorage = {
     get(key) {
-      const json = mirror.get(key)
-      return json === undefined ? '' : JSON.parse(json)
+      const slot = mirror.get(key)
+      if (!slot) return ''
+      if (!slot.parsed) {
+        slot.value = JSON.parse(slot.json!)
+        slot.parsed = true
+        // Kept only while a write still needs the text.
+        if (pending.get(key) !== slot) slot.json = undefined
+      }
+      try {
+        return jsonCopy(slot.value)
+      } catch {
+        // Nested deeper than the copy follows: JSON still can.
+        return JSON.parse(textOf(slot))
+      }
     },
     set(key, value) {
-      const json = JSON.stringify(value)
-      if (json === undefined) {
+      const slot = snapshot(value)
+      if (!slot) {
         storage.remove(key)
         return
       }
-      // The same text again (a list read and written back unchanged) needs no write and no announcement.
-      if (mirror.get(key) === json) return
-      mirror.set(key, json)
-      pending.set(key, json)
+      mirror.set(key, slot)
+      pending.set(key, slot)
       bump(key)
       schedule()
     },
