@@ -182,6 +182,25 @@ test('offline, a long local list stands in and is drawn a page of cards at a tim
   await expect(journal.loadMore).toBeHidden()
 })
 
+test('offline, a record saved earlier is shown once, and one that never reached the server waits as pending', async ({
+  page,
+  context,
+}) => {
+  await startSignedIn(page)
+  const journal = new JournalPage(page)
+  await journal.open()
+  await journal.write('晚饭后散步半小时')
+  await expect(journal.record('晚饭后散步半小时').locator('.pillar')).not.toHaveText('分类中…')
+
+  await context.setOffline(true)
+  await journal.write('地铁上没有信号')
+  await page.locator('.mivora-tab-bar').getByRole('tab', { name: '首页' }).click()
+  await journal.open()
+  await expect(journal.record('晚饭后散步半小时')).toHaveCount(1)
+  await expect(journal.record('地铁上没有信号').locator('.pillar')).toHaveText('分类中…')
+  await context.setOffline(false)
+})
+
 test('a record asked for by another screen is found on a later page and scrolled to', async ({
   page,
 }) => {
