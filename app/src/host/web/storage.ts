@@ -457,6 +457,10 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
         continue
       }
       if (stamp > (saved.get(key) ?? 0)) saved.set(key, stamp)
+      // Saved: a slot that holds its parsed copy need not keep the text too (a page-hide copy
+      // of a value still in flight uses it).
+      const slot = mirror.get(key)
+      if (slot?.parsed && versions.get(key) === stamp && !pending.has(key)) slot.json = undefined
       const copy = inLocal.get(key)
       if (copy && stamp >= copy.version) dropLocalCopy(key)
     }
@@ -473,8 +477,6 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     failed.clear()
     if (pending.size === 0) return
     const changes: Change[] = [...pending].map(([key, slot]) => [key, slot && textOf(slot)])
-    // The text has been handed over; a slot that holds its parsed copy need not keep it too.
-    for (const slot of pending.values()) if (slot?.parsed) slot.json = undefined
     pending.clear()
     // One announcement per key and task, with its latest value, rather than one per write.
     for (const [key, json] of changes) if (!retried.has(key)) announce(key, json)
