@@ -100,7 +100,7 @@ describe('step tracking consent', () => {
     ['an older version', '20200101', false],
     ['the version as a number', Number(POLICY_VERSION), false],
     ['nothing stored', undefined, false],
-  ])('starts with %s agreed: %s', (_name, stored, starts) => {
+  ])('%s stored (%s): tracking starts = %s', (_name, stored, starts) => {
     if (stored !== undefined) fakeHost().storage.set('mivora_policy_agreed', stored)
     startStepTrackingIfAgreed()
     expect(stepTracking).toHaveBeenCalledTimes(starts ? 1 : 0)

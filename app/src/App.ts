@@ -1,12 +1,9 @@
 import { host } from './host'
-import { readStorage } from './stores/storage'
-import { POLICY_VERSION } from './services/privacy'
+import { POLICY_AGREED_EVENT, hasAgreedPolicy } from './services/privacy'
 import { themeService } from './services/theme'
 import { captureChannel } from './services/track'
 import { initStepTracking, scheduleUpdateCheck } from './services/launch'
 
-export const POLICY_AGREED_KEY = 'mivora_policy_agreed'
-export const POLICY_AGREED_EVENT = 'mivora-policy-agreed'
 const UPDATE_CHECK_DELAY_MS = 4000
 
 export interface LaunchOptions {
@@ -33,14 +30,7 @@ function guarded(step: string, run: () => unknown): void {
 
 /** Starts step tracking only while the stored agreement is the current policy version. */
 export function startStepTrackingIfAgreed(): void {
-  let agreed: unknown
-  try {
-    agreed = readStorage(POLICY_AGREED_KEY)
-  } catch {
-    return
-  }
-  if (agreed !== POLICY_VERSION) return
-  guarded('step tracking', initStepTracking)
+  if (hasAgreedPolicy()) guarded('step tracking', initStepTracking)
 }
 
 /** The application object: launch, foreground and background handlers. */
