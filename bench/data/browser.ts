@@ -10,8 +10,10 @@ import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../../e2e/support/chromium'
+import { DeviceStorage } from '../../e2e/pages/storage'
 
-const DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url))
+// The built app: app/dist, or the folder MIVORA_APP_DIST names (as for the server and the e2e tests).
+const DIST = process.env.MIVORA_APP_DIST || fileURLToPath(new URL('../../app/dist/', import.meta.url))
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -77,31 +79,10 @@ export async function measureBrowserLoad(entries = 50_000, runs = 7): Promise<Br
   try {
     const context = await browser.newContext({ serviceWorkers: 'block' })
     const page = await context.newPage()
-    await page.addInitScript(() => {
-      ;(window as unknown as { __MIVORA_E2E__: boolean }).__MIVORA_E2E__ = true
-    })
+    const device = await DeviceStorage.enable(page)
     await page.goto(`${base}/`)
-    await page.waitForFunction(() => Boolean((window as unknown as { __mivoraStorage?: unknown }).__mivoraStorage))
-    await page.evaluate(async (total) => {
-      const storage = (
-        window as unknown as { __mivoraStorage: { set(key: string, value: unknown): void; flush(): Promise<void> } }
-      ).__mivoraStorage
-      storage.set(
-        'mivora_events',
-        Array.from({ length: total }, (_, i) => ({
-          id: `j${i}`,
-          text: `第${i}条：今天跑步五公里，晚上和朋友一起读书`,
-          time: '08:00',
-          dateKey: '2024-05-01',
-          occurredAt: '2024-05-01T00:00:00.000Z',
-          pillar: 'health',
-          pillarLabel: '健康',
-          mood: '开心',
-          summary: '运动与阅读',
-        })),
-      )
-      await storage.flush()
-    }, entries)
+    await device.writeEvents(entries)
+    await device.flush()
 
     const rawPage = await context.newPage()
     const loads: number[] = []
