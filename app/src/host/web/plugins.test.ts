@@ -128,6 +128,21 @@ describe('web alarm', () => {
     expect(fakeHost().storageDump()[DEVICE_ALARMS_KEY]).toEqual([])
   })
 
+  it('refuses a one-off alarm whose moment has passed instead of storing one that never rings', async () => {
+    const web = plugins()
+    await expect(
+      web.alarm.addAlarm({
+        id: '',
+        title: '开会',
+        body: '',
+        triggerTime: '2026-03-04 13:59:00',
+        repeatDays: [],
+        vibrate: true,
+      }),
+    ).rejects.toMatchObject({ message: '提醒时间已过，未设置闹钟' })
+    expect(fakeHost().storageDump()[DEVICE_ALARMS_KEY]).toBeUndefined()
+  })
+
   it('the daily alarm keeps its fixed id, replaces itself and rings every day at its time', async () => {
     const web = plugins()
     const daily = {

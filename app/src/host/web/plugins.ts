@@ -304,16 +304,20 @@ export function createWebPlugins(options: WebPluginsOptions = {}): WebPlugins {
 
   const alarm: AlarmPlugin = {
     async addAlarm(input) {
-      if (Number.isNaN(momentToTime(input.triggerTime))) throw failure('闹钟时间无效')
+      const at = momentToTime(input.triggerTime)
+      if (Number.isNaN(at)) throw failure('闹钟时间无效')
+      const repeatDays = Array.isArray(input.repeatDays)
+        ? input.repeatDays.filter((day) => day >= 0 && day <= 6)
+        : []
+      // A one-off moment already past would be stored and never ring: say so instead.
+      if (!repeatDays.length && at <= now()) throw failure('提醒时间已过，未设置闹钟')
       const id = String(input.id || '') || randomId('alarm')
       const stored: DeviceAlarm = {
         id,
         title: String(input.title ?? ''),
         body: String(input.body ?? ''),
         triggerTime: input.triggerTime,
-        repeatDays: Array.isArray(input.repeatDays)
-          ? input.repeatDays.filter((day) => day >= 0 && day <= 6)
-          : [],
+        repeatDays,
         vibrate: input.vibrate !== false,
         // A repeating alarm set at or after today's time starts ringing from its next occurrence.
         lastFiredAt: now(),
