@@ -64,8 +64,8 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
   await first.dateChip.click()
   const picker = new PickerPopup(page)
   await expect(picker.root).toBeVisible()
-  await picker.choose(1, two(today.month))
-  await picker.choose(2, two(today.day))
+  await picker.choose(1, `${two(today.month)}月`)
+  await picker.choose(2, `${two(today.day)}日`)
   await picker.confirm()
   await expect(first.dateChip).toHaveText('截止 今天')
 

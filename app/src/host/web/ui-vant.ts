@@ -153,6 +153,8 @@ function pickerPopup<T>(
   )
 }
 
+const DATE_SUFFIX: Record<string, string> = { year: '年', month: '月', day: '日' }
+
 export function pickDate(options: PickerOptions): Promise<string | null> {
   const now = new Date()
   const minDate = parseDate(options.start) ?? new Date(now.getFullYear() - 10, 0, 1)
@@ -170,6 +172,10 @@ export function pickDate(options: PickerOptions): Promise<string | null> {
       title: options.title ?? '选择日期',
       minDate,
       maxDate,
+      formatter: (type: string, option: { text?: string | number }) => ({
+        ...option,
+        text: `${option.text ?? ''}${DATE_SUFFIX[type] ?? ''}`,
+      }),
       onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
         done(selectedValues.join('-')),
       onCancel: () => done(null),
