@@ -1,4 +1,5 @@
-import { apiGet, apiPost, isRecord, sanitizeAiPayload } from './request'
+import { apiGet, apiPost, sanitizeAiPayload } from './request'
+import { isRecord } from '../utils/values'
 
 // Every server operation by name. Screens call these, never the paths.
 type Body = Record<string, unknown>

@@ -3,6 +3,7 @@ import { host } from '../host'
 import type { HostFailure, HttpMethod, HttpReply } from '../host'
 import { LOGIN_PAGE, readToken } from '../stores/user'
 import { removeStorage } from '../stores/storage'
+import { isRecord } from '../utils/values'
 
 export interface RequestOptions {
   url: string
@@ -28,10 +29,6 @@ export function errorMessage(error: unknown): string {
 }
 
 /** A plain JSON object: not null, not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : ''
 }

@@ -3,6 +3,7 @@ import { host } from '../host'
 import type { HttpReply, Recorder } from '../host'
 import { errorMessage } from '../api/request'
 import { readText } from '../stores/storage'
+import { isRecord } from '../utils/values'
 
 // Hold-to-talk voice input shared by the journal composer and the chat input.
 // One object per press: it records through whichever recorder the platform
@@ -36,10 +37,6 @@ const SETTLE_MS = 300
 const RECOGNIZE_TIMEOUT_MS = 30000
 const AUDIO_FILE = '_doc/voice-input'
 const RECORD_AUDIO = 'android.permission.RECORD_AUDIO'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function nonEmpty(value: unknown): string {
   return typeof value === 'string' && value !== '' ? value : ''

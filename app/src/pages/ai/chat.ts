@@ -9,6 +9,7 @@ import { useDataStore } from '../../stores/data'
 import { readLocalGoals, type GoalRecord } from '../../stores/goals'
 import { readStorage, writeStorage } from '../../stores/storage'
 import { currentUserId, useUserStore } from '../../stores/user'
+import { isRecord } from '../../utils/values'
 
 // The companion chat. The conversation lives on the device only; the server gets
 // the question with the last ten messages, the persona and a goal snapshot.
@@ -53,10 +54,6 @@ export interface ChatMessage {
 
 export function offlineReply(persona: string): string {
   return OFFLINE_REPLIES[persona] ?? OFFLINE_DEFAULT
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function nonZero(value: unknown): number | null {

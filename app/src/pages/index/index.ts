@@ -19,6 +19,7 @@ import {
   statusFallback,
   type AiLinesState,
 } from './brief'
+import { isRecord } from '../../utils/values'
 
 // The home screen: today's Life status, the AI lines and brief, reminders, due
 // goal steps and the care card. A tab screen, alive as long as the app runs.
@@ -160,10 +161,6 @@ export function buildTodayReminders(
   if (counts.overdue > 0)
     list.push({ time: '逾期', text: `${counts.overdue} 个目标已逾期，尽快推进` })
   return list
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function emptyStatus(): LifeStatus {

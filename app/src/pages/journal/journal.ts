@@ -31,13 +31,13 @@ import {
 import { screenTheme } from '../../services/theme'
 import { createVoiceInput, settleVoiceInput, type VoiceInput } from '../../services/voice'
 import { createJournalActions, type ConvertMode } from './journalActions'
+import { isRecord } from '../../utils/values'
 import {
   derivedChips,
   entryKeyOf,
   filterRecords,
   groupByDay,
   headerDate,
-  isRecord,
   pillarKeyOf,
   recordAnchor,
   sortTimeline,

@@ -5,7 +5,8 @@ import { host } from '../../host'
 import { appendLocalEvent, goalMadeEvent, recordIdOf } from '../../stores/events'
 import type { JournalRecord, LocalEvent } from '../../stores/events'
 import { upsertLocalGoal, type GoalRecord } from '../../stores/goals'
-import { isRecord, text } from './journalView'
+import { text } from './journalView'
+import { isRecord } from '../../utils/values'
 
 // Turning records into goals and to-dos: one record at a time from the action
 // sheet, or the action items the AI finds, checked on a card and added together.

@@ -14,6 +14,7 @@ import { screenTheme } from '../../services/theme'
 import { readList, readRecord, writeStorage } from '../../stores/storage'
 import { useUserStore, type UserInfo } from '../../stores/user'
 import { useCodeCountdown } from './countdown'
+import { isRecord } from '../../utils/values'
 
 /** Home is the entry screen of the screen table. */
 export const HOME_PAGE = `/${ENTRY_PATH}`
@@ -23,10 +24,6 @@ const WECHAT_ROUTE_DELAY_MS = 300
 const GUEST_NICKNAME = '游客'
 
 type Reply = Record<string, unknown>
-
-function isRecord(value: unknown): value is Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function asRecord(value: unknown): Reply {
   return isRecord(value) ? value : {}
