@@ -1,5 +1,5 @@
 import { computed, markRaw, reactive } from 'vue'
-import { journalApi } from '../../api'
+import { journalApi, listOf } from '../../api'
 import { errorMessage } from '../../api/request'
 import { host } from '../../host'
 import { guardSession } from '../../shell/page'
@@ -125,8 +125,7 @@ export function readPage(reply: unknown): {
 } {
   const body = isRecord(reply) ? reply : {}
   const data = isRecord(body.data) ? body.data : {}
-  const list = Array.isArray(body.list) ? body.list : Array.isArray(data.list) ? data.list : []
-  const records = list.filter(isRecord) as JournalRecord[]
+  const records = listOf<unknown>(reply).filter(isRecord) as JournalRecord[]
   const totalValue = body.total ?? data.total
   const total = Number(totalValue)
   const more = body.hasMore ?? data.hasMore
