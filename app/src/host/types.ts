@@ -271,10 +271,53 @@ export interface BiometricsHost {
   hashPassword(password: string, salt: string): Promise<string>
 }
 
+/** The part of a 2D context that screens draw with; a browser's CanvasRenderingContext2D is one. */
+export type DrawingContext = Pick<
+  CanvasRenderingContext2D,
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
+  | 'globalAlpha'
+  | 'save'
+  | 'restore'
+  | 'translate'
+  | 'rotate'
+  | 'scale'
+  | 'clearRect'
+  | 'fillRect'
+  | 'strokeRect'
+  | 'beginPath'
+  | 'closePath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'arc'
+  | 'ellipse'
+  | 'rect'
+  | 'fill'
+  | 'stroke'
+  | 'fillText'
+  | 'measureText'
+>
+
+export interface ElementSize {
+  width: number
+  height: number
+}
+
 export interface CanvasHost {
-  /** A 2D drawing context for the canvas element with this id on the current screen. */
-  context(canvasId: string): CanvasRenderingContext2D | null
-  measure(elementId: string): { width: number; height: number } | null
+  /**
+   * A 2D context for the named canvas on the current screen, ready to draw in CSS pixels:
+   * its backing store is sized to the element times the device pixel ratio, so lines stay
+   * sharp on a phone. Each call starts a blank canvas. Null when there is no such canvas.
+   */
+  context(canvasId: string): DrawingContext | null
+  /** The element's laid-out size in CSS pixels; null when there is no such element. */
+  measure(elementId: string): ElementSize | null
   exportImage(canvasId: string): Promise<string>
   saveImageToAlbum(filePath: string): Promise<void>
 }

@@ -6,12 +6,13 @@ import type {
   ShareHost,
   SignInHost,
 } from '../types'
+import { createFakeDrawing, type FakeDrawing } from './canvas'
 
 type Record = (facility: string, method: string, ...args: unknown[]) => void
 
 export interface FakeExtras {
   biometrics: BiometricsHost
-  canvas: CanvasHost
+  canvas: CanvasHost & FakeDrawing
   share: ShareHost
   files: FilesHost & { written: Map<string, string> }
   runtime: RuntimeHost
@@ -47,14 +48,7 @@ export function createFakeExtras(record: Record): FakeExtras {
       },
     },
     canvas: {
-      context: (id) => {
-        record('canvas', 'context', id)
-        return null
-      },
-      measure: (id) => {
-        record('canvas', 'measure', id)
-        return null
-      },
+      ...createFakeDrawing(record),
       exportImage: async (id) => {
         record('canvas', 'exportImage', id)
         return `fake://canvas/${id}.png`

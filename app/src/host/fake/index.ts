@@ -63,6 +63,8 @@ export interface FakeHost extends Host {
   emitted(name: string): unknown[]
   plugins: FakePlugins
   recorder: FakeRecorderHost
+  /** Canvases are laid out by the test and keep what was drawn on them. */
+  canvas: FakeExtras['canvas']
   /** Sign-in providers and the WeChat authorisation answer are set by the test. */
   signIn: FakeExtras['signIn']
 }

@@ -1,5 +1,6 @@
 import { config } from '../../config'
 import type { BiometricsHost, CanvasHost, HostFailure, RuntimeHost, ShareHost } from '../types'
+import { canvasById, drawingContext, measureElement } from './canvas'
 
 const fail = (errMsg: string): HostFailure => ({ errMsg })
 
@@ -28,20 +29,10 @@ export function createWebBiometrics(): BiometricsHost {
   }
 }
 
-function canvasById(canvasId: string): HTMLCanvasElement | null {
-  const element = document.getElementById(canvasId)
-  return element instanceof HTMLCanvasElement ? element : null
-}
-
 export function createWebCanvas(): CanvasHost {
   return {
-    context: (canvasId) => canvasById(canvasId)?.getContext('2d') ?? null,
-    measure: (elementId) => {
-      const element = document.getElementById(elementId)
-      if (!element) return null
-      const { width, height } = element.getBoundingClientRect()
-      return { width, height }
-    },
+    context: drawingContext,
+    measure: measureElement,
     exportImage: (canvasId) =>
       new Promise<string>((resolve, reject) => {
         const canvas = canvasById(canvasId)
