@@ -144,16 +144,48 @@ test('45 records page in as the list scrolls, and one is deleted', async ({ page
   await expect(journal.subtitle).toHaveText(/已记录 44 条$/)
   await expect(journal.record('第 7 条：')).toHaveCount(0)
 
-  // A long press asks the same question; cancelling keeps the record.
-  const kept = journal.record('第 8 条：')
-  await kept.dispatchEvent('touchstart')
-  await page.waitForTimeout(700)
-  await kept.dispatchEvent('touchend')
-  await expect(dialog.getByText('确定删除这条记录吗？')).toBeVisible()
+  await expect(journal.record('第 8 条：')).toHaveCount(1)
+})
+
+test('a long press asks before deleting, even with the finger where the dialog opens', async ({
+  page,
+}) => {
+  const session = await signUpViaApi(page.request)
+  // A tall card, so the finger can rest on it where the dialog's buttons will appear.
+  const long = `长文：${'今天在图书馆读了很久的书，'.repeat(22)}`
+  await seedRecords(page.request, session, [long])
+  await startSignedIn(page, { session })
+  const journal = new JournalPage(page)
+  await journal.open()
+  const card = journal.record('长文：')
+  const dialog = journal.dialog()
+  await card.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+
+  // Where the dialog's buttons stand, measured on the dialog the "✕" opens.
+  await card.getByRole('button', { name: '删除' }).click()
+  const spots: Record<string, { x: number; y: number }> = {}
+  for (const name of ['确定', '取消']) {
+    const box = (await dialog.getByRole('button', { name }).boundingBox())!
+    spots[name] = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  }
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toBeHidden()
-  await expect(kept).toHaveCount(1)
-  await expect(journal.subtitle).toHaveText(/已记录 44 条$/)
+
+  const cardBox = (await card.boundingBox())!
+  for (const [name, spot] of Object.entries(spots)) {
+    expect(spot.y, `the card lies under ${name}`).toBeGreaterThan(cardBox.y)
+    expect(spot.y).toBeLessThan(cardBox.y + cardBox.height)
+    await journal.holdFinger(spot, 900)
+    // The lifted finger neither confirms nor cancels: the question waits for a real tap.
+    await expect(dialog.getByText('确定删除这条记录吗？')).toBeVisible()
+    await page.waitForTimeout(300)
+    await expect(dialog).toBeVisible()
+    await expect(page.getByRole('button', { name: '转为目标' })).toBeHidden()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(dialog).toBeHidden()
+  }
+  await expect(card).toHaveCount(1)
+  await expect(journal.toast('已删除')).toHaveCount(0)
 })
 
 test('offline, a long local list stands in and is drawn a page of cards at a time', async ({

@@ -90,6 +90,15 @@ export class JournalPage {
     await this.page.mouse.move(box.x + box.width / 2, box.y - 200)
   }
 
+  /** Holds a finger still at one spot of the page for `ms`, then lifts it, as a touch screen reports it. */
+  async holdFinger(point: { x: number; y: number }, ms: number) {
+    const cdp = await this.page.context().newCDPSession(this.page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await this.page.waitForTimeout(ms)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+
   async scrollToEnd() {
     await this.root
       .locator('.journal-scroll')

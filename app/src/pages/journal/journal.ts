@@ -30,6 +30,7 @@ import {
 } from '../../services/reminders'
 import { screenTheme } from '../../services/theme'
 import { createVoiceInput, settleVoiceInput, type VoiceInput } from '../../services/voice'
+import { createLongPress } from '../../composables/longPress'
 import { createJournalActions, type ConvertMode } from './journalActions'
 import { isRecord } from '../../utils/values'
 import {
@@ -432,6 +433,14 @@ export function createJournalScreen() {
     if (index === 4) return deleteRecord(record)
   }
 
+  // A long press deletes; the tap that ends it must not open the sheet (or confirm the dialog).
+  const cardPress = markRaw(createLongPress<JournalRecord>((record) => void deleteRecord(record)))
+
+  function tapCard(record: JournalRecord) {
+    if (cardPress.swallowsClick()) return
+    void openRecordActions(record)
+  }
+
   function convertRecord(record: JournalRecord, mode: ConvertMode) {
     return actions.convertRecord(record, mode)
   }
@@ -616,6 +625,7 @@ export function createJournalScreen() {
 
   function onUnload() {
     onHide()
+    cardPress.cancel()
     if (focusTimer) clearTimeout(focusTimer)
   }
 
@@ -642,6 +652,8 @@ export function createJournalScreen() {
     save,
     deleteRecord,
     openRecordActions,
+    cardPress,
+    tapCard,
     convertRecord,
     tapChip,
     answerFollowUp,
