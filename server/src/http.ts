@@ -70,6 +70,7 @@ const FIELD_LABELS: Record<string, string> = {
   type: '类型',
   id: '记录 ID',
   userId: '用户 ID',
+  enabled: '开关',
 }
 
 function fieldOf(

@@ -108,7 +108,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           body: Type.Object(
             {
               userId: UserId,
-              nickname: Type.Optional(Type.String({ maxLength: 100 })),
+              // Its length is judged after trimming, with the one limit users are told.
+              nickname: Type.Optional(Type.String()),
               focusArea: Type.Optional(Type.String({ maxLength: 20 })),
               focus_area: Type.Optional(Type.String({ maxLength: 20 })),
               identityTag: Type.Optional(Type.String({ maxLength: 20 })),
