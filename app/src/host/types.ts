@@ -330,9 +330,15 @@ export interface ShareMessage {
 }
 
 export interface ShareHost {
-  /** Shares a link to a chat; rejects with a HostFailure when the platform cannot. */
+  /**
+   * Shares a link to a chat; rejects with a HostFailure when the platform cannot or the user
+   * cancels (its `errMsg` then contains "cancel").
+   */
   shareLink(message: ShareMessage): Promise<void>
+  /** Rejects with a HostFailure whose `errMsg` says why, after its "…:fail " prefix, in Chinese. */
   copyText(text: string): Promise<void>
+  /** The full address of a link that leaves the app (an app path resolves against the app's origin). */
+  absoluteUrl(href: string): string
 }
 
 export interface FilesHost {

@@ -13,7 +13,12 @@ type Record = (facility: string, method: string, ...args: unknown[]) => void
 export interface FakeExtras {
   biometrics: BiometricsHost
   canvas: CanvasHost & FakeDrawing
-  share: ShareHost
+  share: ShareHost & {
+    /** Texts put on the clipboard, oldest first. */
+    copied: string[]
+    /** Makes the next call of a share method reject with this errMsg (null: succeed again). */
+    failNext(method: 'shareLink' | 'copyText', errMsg: string | null): void
+  }
   files: FilesHost & { written: Map<string, string> }
   runtime: RuntimeHost
   signIn: SignInHost & {
@@ -23,8 +28,19 @@ export interface FakeExtras {
   }
 }
 
+/** The origin the fake app runs on; app paths in shared links resolve against it. */
+export const FAKE_ORIGIN = 'https://mivora.test'
+
 export function createFakeExtras(record: Record): FakeExtras {
   const written = new Map<string, string>()
+  const copied: string[] = []
+  const shareFailures = new Map<string, string>()
+  const failShare = (method: string) => {
+    const errMsg = shareFailures.get(method)
+    if (errMsg === undefined) return
+    shareFailures.delete(method)
+    throw { errMsg }
+  }
   let providers: string[] = []
   let wechatResult: { code?: string } | { errMsg: string } = { errMsg: 'login:fail cancel' }
 
@@ -56,8 +72,21 @@ export function createFakeExtras(record: Record): FakeExtras {
       saveImageToAlbum: async (path) => record('canvas', 'saveImageToAlbum', path),
     },
     share: {
-      shareLink: async (message) => record('share', 'shareLink', message),
-      copyText: async (text) => record('share', 'copyText', text),
+      copied,
+      failNext: (method, errMsg) => {
+        if (errMsg === null) shareFailures.delete(method)
+        else shareFailures.set(method, errMsg)
+      },
+      shareLink: async (message) => {
+        record('share', 'shareLink', message)
+        failShare('shareLink')
+      },
+      copyText: async (text) => {
+        record('share', 'copyText', text)
+        failShare('copyText')
+        copied.push(text)
+      },
+      absoluteUrl: (href) => new URL(href, FAKE_ORIGIN).href,
     },
     files: {
       written,

@@ -65,6 +65,8 @@ export interface FakeHost extends Host {
   recorder: FakeRecorderHost
   /** Canvases are laid out by the test and keep what was drawn on them. */
   canvas: FakeExtras['canvas']
+  /** Copied texts and share failures are read and set by the test. */
+  share: FakeExtras['share']
   /** Sign-in providers and the WeChat authorisation answer are set by the test. */
   signIn: FakeExtras['signIn']
 }

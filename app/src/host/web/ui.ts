@@ -16,11 +16,27 @@ export function createWebUi(): UiHost {
       .then(run)
       .catch((error: unknown) => console.error('[ui] unavailable', error))
   }
+  // One toast shows at a time: a message toasted while loading replaces the loading toast, and
+  // hiding the loading afterwards must not take that message away with it.
+  let loadingShown = false
   return {
-    toast: (options) => later((ui) => ui.toast(options)),
-    hideToast: () => later((ui) => ui.closeToast()),
-    showLoading: (options) => later((ui) => ui.showLoading(options)),
-    hideLoading: () => later((ui) => ui.closeToast()),
+    toast: (options) => {
+      loadingShown = false
+      later((ui) => ui.toast(options))
+    },
+    hideToast: () => {
+      loadingShown = false
+      later((ui) => ui.closeToast())
+    },
+    showLoading: (options) => {
+      loadingShown = true
+      later((ui) => ui.showLoading(options))
+    },
+    hideLoading: () => {
+      if (!loadingShown) return
+      loadingShown = false
+      later((ui) => ui.closeToast())
+    },
     modal: async (options) => (await ui()).modal(options),
     actionSheet: async (options) => (await ui()).actionSheet(options),
     pickDate: async (options) => (await ui()).pickDate(options),
