@@ -142,7 +142,10 @@ describe('messages', () => {
     const { server } = await withClock()
     const alice = await server.signIn()
     const bob = await server.signIn()
-    await server.call('POST', '/api/user/message', { token: alice.token, body: { content: '私信' } })
+    await server.call('POST', '/api/user/message', {
+      token: alice.token,
+      body: { content: '私信' },
+    })
     const bobs = listOf((await server.call('GET', '/api/notifications', { token: bob.token })).body)
     expect(bobs.every((item) => item.type === 'broadcast')).toBe(true)
   })

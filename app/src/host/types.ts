@@ -343,7 +343,12 @@ export interface ShareHost {
 
 export interface FilesHost {
   documentsPath(): string
-  writeFile(name: string, data: string, encoding: 'utf8' | 'base64', mimeType?: string): Promise<string>
+  writeFile(
+    name: string,
+    data: string,
+    encoding: 'utf8' | 'base64',
+    mimeType?: string,
+  ): Promise<string>
   readAsDataUrl(filePath: string): Promise<string>
   openDocument(filePath: string): Promise<void>
 }

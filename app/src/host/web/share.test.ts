@@ -28,7 +28,11 @@ describe('web share', () => {
 
   it.each([
     ['no share sheet', {}, 'share:fail not supported'],
-    ['a link it cannot share', { share: vi.fn(), canShare: () => false }, 'share:fail not supported'],
+    [
+      'a link it cannot share',
+      { share: vi.fn(), canShare: () => false },
+      'share:fail not supported',
+    ],
     [
       'a cancelled sheet',
       { share: vi.fn(async () => Promise.reject(new DOMException('x', 'AbortError'))) },
