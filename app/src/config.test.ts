@@ -35,4 +35,14 @@ describe('build settings', () => {
     resetConfig()
     expect(config.apiBaseUrl).toBe(expected)
   })
+
+  it.each([
+    ['1.8.49', 1849],
+    ['2.0.3', 2003],
+    ['1.10.0', 0],
+  ])('takes the version %s with the code %i', (name, code) => {
+    vi.stubEnv('VITE_APP_VERSION', name)
+    resetConfig()
+    expect(config).toMatchObject({ versionName: name, versionCode: code })
+  })
 })

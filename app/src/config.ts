@@ -31,7 +31,14 @@ function baseSetting(name: string, fallback: string): string {
   return setting(name, fallback).replace(/\/+$/, '') || fallback
 }
 
+/** "1.8.48" → 1848; 0 for a name of another shape. */
+export function versionCodeOf(version: string): number {
+  const match = /^(\d+)\.(\d)\.(\d{1,2})$/.exec(version)
+  return match ? Number(match[1]) * 1000 + Number(match[2]) * 100 + Number(match[3]) : 0
+}
+
 function defaults(): AppConfig {
+  const versionName = setting('VITE_APP_VERSION', '1.8.48')
   return {
     apiBaseUrl: baseSetting('VITE_API_BASE_URL', '/api'),
     trackingBaseUrl: baseSetting('VITE_TRACKING_BASE_URL', '/tracking/api'),
@@ -41,8 +48,8 @@ function defaults(): AppConfig {
     filingNumber: setting('VITE_FILING_NUMBER', '京ICP备00000000号-1A'),
     contactEmail: setting('VITE_CONTACT_EMAIL', 'support@mivora.app'),
     privacyEmail: setting('VITE_PRIVACY_EMAIL', 'privacy@mivora.app'),
-    versionName: '1.8.48',
-    versionCode: 1848,
+    versionName,
+    versionCode: versionCodeOf(versionName),
   }
 }
 

@@ -221,7 +221,7 @@ export interface UpdateManifest {
   size?: number
   /** Hex SHA-256 of the package. */
   sha256?: string
-  /** Base64 Ed25519 signature over the raw 32-byte digest. */
+  /** Base64 Ed25519 signature over "mivora-update-v1", versionCode, type, url and sha256, one a line. */
   signature?: string
-  signatureAlgorithm?: 'ed25519-sha256'
+  signatureAlgorithm?: 'ed25519-v1'
 }

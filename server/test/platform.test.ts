@@ -1,10 +1,18 @@
-import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto'
+import {
+  type KeyObject,
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  verify,
+} from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MIGRATIONS, SCHEMA_VERSION, migrate } from '../src/db/database'
+import { publishRelease } from '../src/publishRelease'
+import { signedUpdateText, versionCodeOf } from '../src/routes/updates'
 import { type TestServer, data, startServer } from './helpers'
 
 const servers: TestServer[] = []
@@ -95,30 +103,51 @@ describe('update server', () => {
     expect(manifest).toMatchObject({ versionCode: 1848, version: '1.8.48', force: false })
   })
 
-  it('publishes a release with a SHA-256 digest and an Ed25519 signature over it', async () => {
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519')
-    const seed = privateKey
-      .export({ format: 'der', type: 'pkcs8' })
-      .subarray(-32)
-      .toString('base64')
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-release-'))
-    const pkg = Buffer.from('fake package bytes')
-    fs.writeFileSync(path.join(dir, 'mivora-1.8.49.wgt'), pkg)
-    fs.writeFileSync(
-      path.join(dir, 'release.json'),
-      JSON.stringify({
-        versionCode: 1849,
-        version: '1.8.49',
-        note: '修复若干问题',
-        file: 'mivora-1.8.49.wgt',
-        type: 'wgt',
-      }),
+  // The app holds the raw public key; rebuild it the same way to check the signature.
+  const appKeyOf = (publicKey: KeyObject) =>
+    createPublicKey({
+      key: Buffer.concat([
+        Buffer.from('302a300506032b6570032100', 'hex'),
+        publicKey.export({ format: 'der', type: 'spki' }).subarray(-32),
+      ]),
+      format: 'der',
+      type: 'spki',
+    })
+  const seedOf = (privateKey: KeyObject) =>
+    privateKey.export({ format: 'der', type: 'pkcs8' }).subarray(-32).toString('base64')
+  const signatureHolds = (manifest: Record<string, unknown>, key: KeyObject) =>
+    verify(
+      null,
+      Buffer.from(
+        signedUpdateText({
+          versionCode: Number(manifest.versionCode),
+          type: String(manifest.type),
+          url: String(manifest.url),
+          sha256: String(manifest.sha256),
+        }),
+      ),
+      key,
+      Buffer.from(String(manifest.signature), 'base64'),
     )
+
+  function builtApp(): string {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>1.8.49</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log("1.8.49")')
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
+    return dist
+  }
+
+  it('publishes a built app as a signed release: digest and signature over code, type, URL', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519')
+    const releaseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-release-'))
+    publishRelease({ distDir: builtApp(), releaseDir, version: '1.8.49', note: '修复若干问题' })
     const server = await serve({
-      config: { releaseDir: dir, updateSigningKey: seed, publicUrl: 'http://127.0.0.1:1' },
+      config: { releaseDir, updateSigningKey: seedOf(privateKey), publicUrl: 'http://127.0.0.1:1' },
     })
     const manifest = (await server.call('GET', '/updates/update.json')).body
-    const digest = createHash('sha256').update(pkg).digest()
+    const pkg = fs.readFileSync(path.join(releaseDir, 'mivora-1.8.49.wgt'))
     expect(manifest).toMatchObject({
       versionCode: 1849,
       version: '1.8.49',
@@ -126,32 +155,62 @@ describe('update server', () => {
       force: false,
       type: 'wgt',
       url: 'http://127.0.0.1:1/updates/packages/mivora-1.8.49.wgt',
-      sha256: digest.toString('hex'),
-      signatureAlgorithm: 'ed25519-sha256',
+      sha256: createHash('sha256').update(pkg).digest('hex'),
+      signatureAlgorithm: 'ed25519-v1',
     })
-    // The app holds the raw public key; rebuild it the same way to check the signature.
-    const raw = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32)
-    const appKey = createPublicKey({
-      key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), raw]),
-      format: 'der',
-      type: 'spki',
-    })
-    expect(verify(null, digest, appKey, Buffer.from(String(manifest.signature), 'base64'))).toBe(
-      true,
-    )
-    expect(
-      verify(
-        null,
-        createHash('sha256').update('tampered').digest(),
-        appKey,
-        Buffer.from(String(manifest.signature), 'base64'),
-      ),
-    ).toBe(false)
+    const appKey = appKeyOf(publicKey)
+    expect(signatureHolds(manifest, appKey)).toBe(true)
+    // An old signed package replayed under a newer code, or another type, fails.
+    expect(signatureHolds({ ...manifest, versionCode: 1850 }, appKey)).toBe(false)
+    expect(signatureHolds({ ...manifest, type: 'apk' }, appKey)).toBe(false)
+
+    const bundle = JSON.parse(pkg.toString('utf8')) as {
+      format: string
+      versionCode: number
+      files: { path: string; sha256: string; data: string }[]
+    }
+    expect(bundle).toMatchObject({ format: 'mivora-web-bundle-1', versionCode: 1849 })
+    // The service worker stays with the origin's deployment.
+    expect(bundle.files.map((file) => file.path)).toEqual(['assets/index-abc.js', 'index.html'])
+    for (const file of bundle.files)
+      expect(createHash('sha256').update(Buffer.from(file.data, 'base64')).digest('hex')).toBe(
+        file.sha256,
+      )
 
     const download = await fetch(`${server.url}/updates/packages/mivora-1.8.49.wgt`)
     expect(Buffer.from(await download.arrayBuffer())).toEqual(pkg)
     expect((await fetch(`${server.url}/updates/packages/release.json`)).status).toBe(404)
     expect((await fetch(`${server.url}/updates/packages/..%2Frelease.json`)).status).toBe(404)
+  })
+
+  it('serves a release signed ahead by the script on a server that holds no key', async () => {
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519')
+    const releaseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-release-'))
+    const info = publishRelease({
+      distDir: builtApp(),
+      releaseDir,
+      version: '1.8.50',
+      force: true,
+      signingKey: seedOf(privateKey),
+      publicUrl: 'http://127.0.0.1:2',
+    })
+    expect(info).toMatchObject({ versionCode: 1850, force: true, type: 'wgt' })
+    const server = await serve({ config: { releaseDir, publicUrl: 'http://127.0.0.1:2' } })
+    const manifest = (await server.call('GET', '/updates/update.json')).body
+    expect(manifest).toMatchObject({ versionCode: 1850, force: true })
+    expect(signatureHolds(manifest, appKeyOf(publicKey))).toBe(true)
+  })
+
+  it('refuses to pack a folder that is not a built app or a version it cannot code', () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-dist-'))
+    const releaseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-release-'))
+    expect(() => publishRelease({ distDir: empty, releaseDir, version: '1.8.49' })).toThrow(
+      /index\.html/,
+    )
+    expect(() => publishRelease({ distDir: builtApp(), releaseDir, version: '1.10.0' })).toThrow(
+      /版本号/,
+    )
+    expect(versionCodeOf('1.8.48')).toBe(1848)
   })
 })
 

@@ -149,6 +149,17 @@ export interface NewStep {
   important?: boolean
 }
 
+export interface FeedbackRow {
+  id: number
+  /** Null once the account is deleted. */
+  user_id: string | null
+  type: string
+  message: string
+  contact: string
+  nickname: string
+  created_at: string
+}
+
 export class Repository {
   readonly db: Db
 
@@ -251,6 +262,10 @@ export class Repository {
       // Codes are kept by number, not by account; they go with the account too.
       const phone = this.getUser(id)?.phone
       if (phone) this.stmt('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      // Feedback stays for the makers, but nothing in it points back to the person.
+      this.stmt(
+        "UPDATE feedback SET user_id = NULL, nickname = '', contact = '' WHERE user_id = ?",
+      ).run(id)
       return this.stmt('DELETE FROM users WHERE id = ?').run(id).changes === 1
     })
   }
@@ -594,6 +609,22 @@ export class Repository {
       contact: string
       created_at: string
     }[]
+  }
+
+  /** Newest first, for the staff. */
+  recentFeedback(limit: number): FeedbackRow[] {
+    return this.stmt('SELECT * FROM feedback ORDER BY id DESC LIMIT ?').all(limit) as FeedbackRow[]
+  }
+
+  listLifeEvents(userId: string): { kind: string; payload: unknown; createdAt: string }[] {
+    const rows = this.stmt(
+      'SELECT kind, payload_json, created_at FROM life_events WHERE user_id = ? ORDER BY id',
+    ).all(userId) as { kind: string; payload_json: string; created_at: string }[]
+    return rows.map((row) => ({
+      kind: row.kind,
+      payload: JSON.parse(row.payload_json) as unknown,
+      createdAt: row.created_at,
+    }))
   }
 
   insertLifeEvent(userId: string, kind: string, payload: unknown): number {

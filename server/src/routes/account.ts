@@ -4,10 +4,10 @@ import { clockTime, formatDateKey } from '../domain'
 import { type AppContext, badRequest, currentUser, ok } from '../http'
 import type { NotificationRow, UserFields, UserRow } from '../db/repository'
 import { publicUser } from '../services/auth'
-import { goalPicture, goalsById } from '../services/goals'
-import { apiRecords } from './journal'
+import { goalPicture } from '../services/goals'
 import { inviteLink } from './life'
 import type { NotificationItem, RemindersReply } from '../contract'
+import { exportStream } from '../services/export'
 
 const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
 const FEEDBACK_TYPES = ['bug', 'suggestion', 'question', 'praise']
@@ -30,70 +30,6 @@ export function apiNotification(row: NotificationRow): NotificationItem {
     publishAt: row.publish_at,
     from: row.sender,
     readByUser: row.read_by_user === 1,
-  }
-}
-
-function exportMarkdown(user: UserRow, data: ReturnType<typeof exportData>): string {
-  const lines = [
-    '# Mivora 数据导出',
-    '',
-    `- 昵称：${user.nickname}`,
-    `- 导出时间：${data.exportedAt}`,
-    `- 记录：${data.journals.length} 条，目标：${data.goals.length} 个`,
-    '',
-    '## 随手记',
-    '',
-  ]
-  if (data.journals.length === 0) lines.push('（暂无记录）')
-  for (const record of data.journals) {
-    lines.push(
-      `### ${record.dateKey} ${record.time} · ${record.pillarLabel}${record.mood ? ` · ${record.mood}` : ''}`,
-      '',
-      record.text,
-      '',
-    )
-  }
-  lines.push('## 目标', '')
-  if (data.goals.length === 0) lines.push('（暂无目标）')
-  for (const goal of data.goals) {
-    lines.push(`### ${goal.title}（${goal.pillarLabel}）`, '')
-    for (const step of goal.steps)
-      lines.push(`- [${step.done ? 'x' : ' '}] ${step.text}（${step.deadline}）`)
-    lines.push('')
-  }
-  lines.push('## 步数', '')
-  if (data.steps.length === 0) lines.push('（暂无步数）')
-  for (const day of data.steps) lines.push(`- ${day.date}：${day.steps} 步`)
-  lines.push('', '## 反馈', '')
-  if (data.feedback.length === 0) lines.push('（暂无反馈）')
-  for (const item of data.feedback)
-    lines.push(`- ${item.created_at.slice(0, 10)} [${item.type}] ${item.message}`)
-  return `${lines.join('\n')}\n`
-}
-
-function exportData(ctx: AppContext, user: UserRow) {
-  const { repo } = ctx
-  const journals = apiRecords(repo, repo.journalsFrom(user.id, '0000-00-00'))
-  const snapshot = repo.getSnapshot(user.id)
-  return {
-    exportedAt: ctx.now().toISOString(),
-    user: publicUser(user),
-    journals,
-    goals: goalsById(
-      repo,
-      user.id,
-      repo.listGoals(user.id).map((goal) => goal.id),
-    ),
-    deviceGoals: snapshot ? (JSON.parse(snapshot.goals_json) as unknown[]) : [],
-    steps: repo
-      .stepDaysFrom(user.id, '0000-00-00')
-      .map((day) => ({ date: day.date, steps: day.steps, source: day.source })),
-    reminderSettings: repo.getReminderSettings(user.id) ?? null,
-    notifications: repo
-      .listNotifications(user.id, 1000)
-      .filter((row) => row.user_id === user.id)
-      .map(apiNotification),
-    feedback: repo.listFeedback(user.id),
   }
 }
 
@@ -166,11 +102,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request, reply) => {
         const user = currentUser(request)
-        const data = exportData(ctx, user)
-        if (request.query.format === 'markdown') {
-          return reply.type('text/markdown; charset=utf-8').send(exportMarkdown(user, data))
-        }
-        return ok(data)
+        const markdown = request.query.format === 'markdown'
+        reply.type(markdown ? 'text/markdown; charset=utf-8' : 'application/json; charset=utf-8')
+        reply.header('Cache-Control', 'no-store')
+        return reply.send(exportStream(repo, user, markdown ? 'markdown' : 'json', ctx.now()))
       },
     )
 
@@ -181,7 +116,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           body: Type.Object(
             {
               type: Type.Optional(Type.String({ maxLength: 20 })),
-              message: Type.String({ maxLength: 2000 }),
+              message: Type.String({ maxLength: 10_000 }),
               contact: Type.Optional(Type.String({ maxLength: 100 })),
               nickname: Type.Optional(Type.String({ maxLength: 100 })),
               userId: UserId,

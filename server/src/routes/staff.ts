@@ -33,6 +33,21 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       })
     })
 
+    api.get('/staff/feedback', { config }, async (request) => {
+      guard(request)
+      return ok({
+        list: repo.recentFeedback(500).map((row) => ({
+          id: row.id,
+          type: row.type,
+          message: row.message,
+          contact: row.contact,
+          nickname: row.nickname,
+          userId: row.user_id,
+          createdAt: row.created_at,
+        })),
+      })
+    })
+
     api.post(
       '/staff/messages',
       {

@@ -6,8 +6,9 @@ import { REPO_ROOT } from '../config'
 import type { AppContext } from '../http'
 
 // The update server. A release folder holds "release.json" and the package it names;
-// the manifest carries the package's SHA-256 and an Ed25519 signature over that digest,
-// which the app checks against its built-in public key before installing.
+// the manifest carries the package's SHA-256 and an Ed25519 signature over the version
+// code, type, URL and digest together, which the app checks against its built-in public
+// key before installing: an old signed package cannot come back under a newer code.
 
 export interface ReleaseInfo {
   versionCode: number
@@ -16,6 +17,26 @@ export interface ReleaseInfo {
   force?: boolean
   type?: string
   file: string
+  /** Signed ahead by the release script where the server holds no key. */
+  signature?: string
+}
+
+/** The text the signature covers, one field a line; the app builds the same. */
+export function signedUpdateText(fields: {
+  versionCode: number
+  type: string
+  url: string
+  sha256: string
+}): string {
+  return ['mivora-update-v1', fields.versionCode, fields.type, fields.url, fields.sha256].join('\n')
+}
+
+export function signUpdate(key: KeyObject, fields: Parameters<typeof signedUpdateText>[0]): string {
+  return sign(null, Buffer.from(signedUpdateText(fields), 'utf8'), key).toString('base64')
+}
+
+export function packageUrl(publicUrl: string, file: string): string {
+  return `${publicUrl}/updates/packages/${encodeURIComponent(file)}`
 }
 
 // DER header of a PKCS#8 Ed25519 private key; the 32-byte seed follows it.
@@ -40,13 +61,20 @@ export function publicKeyOf(key: KeyObject): string {
   return Buffer.from(der.subarray(der.length - 32)).toString('base64')
 }
 
+/** "1.8.49" → 1849: the version code the app derives from its version name. */
+export function versionCodeOf(version: string): number {
+  const match = /^(\d+)\.(\d)\.(\d{1,2})$/.exec(version)
+  if (!match) throw new Error(`版本号应为 主.次.修订（次 0-9，修订 0-99）：${version}`)
+  return Number(match[1]) * 1000 + Number(match[2]) * 100 + Number(match[3])
+}
+
 function currentVersion(): { version: string; versionCode: number } {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
       version?: string
     }
-    const [major = 0, minor = 0, patch = 0] = (pkg.version ?? '0.0.0').split('.').map(Number)
-    return { version: pkg.version ?? '0.0.0', versionCode: major * 1000 + minor * 100 + patch }
+    const version = pkg.version ?? '0.0.0'
+    return { version, versionCode: versionCodeOf(version) }
   } catch {
     return { version: '0.0.0', versionCode: 0 }
   }
@@ -64,6 +92,8 @@ export function updateRoutes(ctx: AppContext): FastifyPluginAsync {
       const info = JSON.parse(fs.readFileSync(file, 'utf8')) as ReleaseInfo
       if (!info.file || path.basename(info.file) !== info.file)
         throw new Error('release.json: file 只能是发布目录里的文件名')
+      if (!Number.isSafeInteger(info.versionCode) || info.versionCode <= 0)
+        throw new Error('release.json: versionCode 应为正整数')
       return info
     }
 
@@ -76,22 +106,25 @@ export function updateRoutes(ctx: AppContext): FastifyPluginAsync {
       }
       const packagePath = path.join(ctx.config.releaseDir, info.file)
       const stat = fs.statSync(packagePath)
-      const stamp = `${info.file}:${stat.size}:${stat.mtimeMs}:${info.versionCode}`
+      const stamp = `${stat.size}:${stat.mtimeMs}:${JSON.stringify(info)}`
       if (cache?.stamp !== stamp) {
-        const digest = createHash('sha256').update(fs.readFileSync(packagePath)).digest()
-        const manifest: Record<string, unknown> = {
+        const signed = {
           versionCode: info.versionCode,
+          type: info.type ?? 'wgt',
+          url: packageUrl(ctx.config.publicUrl, info.file),
+          sha256: createHash('sha256').update(fs.readFileSync(packagePath)).digest('hex'),
+        }
+        const signature = key ? signUpdate(key, signed) : info.signature
+        const manifest: Record<string, unknown> = {
+          ...signed,
           version: info.version,
           note: info.note ?? '',
           force: info.force === true,
-          url: `${ctx.config.publicUrl}/updates/packages/${encodeURIComponent(info.file)}`,
-          type: info.type ?? 'wgt',
           size: stat.size,
-          sha256: digest.toString('hex'),
         }
-        if (key) {
-          manifest.signature = sign(null, digest, key).toString('base64')
-          manifest.signatureAlgorithm = 'ed25519-sha256'
+        if (signature) {
+          manifest.signature = signature
+          manifest.signatureAlgorithm = 'ed25519-v1'
         }
         cache = { stamp, manifest }
       }
