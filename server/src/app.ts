@@ -11,6 +11,7 @@ import { OpenAiCompatibleEngine } from './ai/openai'
 import { AuthService, type SmsSender, webhookSmsSender } from './services/auth'
 import { type SpeechRecognizer, transcriptionRecognizer } from './services/speech'
 import { type AppContext, HttpError, sendError, validationMessage } from './http'
+import { numberKeywords, tightenRouteSchema } from './validation'
 import { authRoutes } from './routes/auth'
 import { journalRoutes } from './routes/journal'
 import { aiRoutes } from './routes/ai'
@@ -59,8 +60,13 @@ export function buildApp(options: BuildOptions = {}): App {
           },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
+    ajv: {
+      customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true },
+      plugins: [numberKeywords],
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  // Before any route is added, so routes of every plugin get it.
+  app.addHook('onRoute', tightenRouteSchema)
 
   const db = options.db ?? openDatabase(config.databaseFile)
   if (!options.db) app.addHook('onClose', async () => db.close())

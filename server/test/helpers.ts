@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { RouteOptions } from 'fastify'
 import { type BuildOptions, buildApp } from '../src/app'
 
 // A real server on a loopback port with a fresh SQLite file, and a small client for it.
@@ -8,6 +9,8 @@ import { type BuildOptions, buildApp } from '../src/app'
 export interface TestServer {
   url: string
   dir: string
+  /** Every route the server registered, with the schema it validates against. */
+  routes: RouteOptions[]
   close(): Promise<void>
   call(
     method: string,
@@ -50,6 +53,10 @@ export async function startServer(
       rateLimitMax: 1000,
       ...options.config,
     },
+  })
+  const routes: RouteOptions[] = []
+  app.addHook('onRoute', (route) => {
+    routes.push(route)
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -97,6 +104,7 @@ export async function startServer(
   return {
     url,
     dir,
+    routes,
     call,
     signIn,
     close: async () => {

@@ -5,6 +5,7 @@ import { type AppContext, currentUser, ok, sendError } from '../http'
 import type { Repository } from '../db/repository'
 import type { StepSummary, StepsSyncReply } from '../contract'
 import { sniffAudioFormat } from '../services/speech'
+import { RANGE_CHECKED_BY_ROUTE } from '../validation'
 
 export const STEP_GOAL = 6000
 /** More than a marathon runner walks in a day: a reading above this is a sensor fault. */
@@ -83,7 +84,8 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             {
               userId: UserId,
               date: Type.Optional(Type.String({ maxLength: 10 })),
-              steps: Type.Number(),
+              // A faulty reading is answered as blocked, "out_of_range", which the app shows.
+              steps: Type.Number({ [RANGE_CHECKED_BY_ROUTE]: true }),
               source: Type.Optional(Type.String({ maxLength: 40 })),
               engine: Type.Optional(Type.String({ maxLength: 40 })),
               accurate: Type.Optional(Type.Boolean()),
