@@ -41,9 +41,9 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
   await expect(goals.addButton).toHaveClass(/disabled/)
 
   // Adding: the goal shows at once, the server plans it and files it under a pillar.
-  await goals.add('三个月跑完半程马拉松')
+  await goals.add('两周内跑完5公里')
   await expect(goals.input).toHaveValue('')
-  const card = goals.card('三个月跑完半程马拉松')
+  const card = goals.card('两周内跑完5公里')
   await expect(card.root).toBeVisible()
   await expect(goals.toast('AI 已拆解 5 步')).toBeVisible()
   await expect(card.planning).toBeHidden()
@@ -89,7 +89,7 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
           { title?: string; triggerTime?: string }[] | undefined
         return (alarms ?? []).map((alarm) => [alarm.title, alarm.triggerTime])
       })
-      .toContainEqual([`Mivora：三个月跑完半程马拉松 · ${firstText}`, `${today.key} 21:30:00`])
+      .toContainEqual([`Mivora：两周内跑完5公里 · ${firstText}`, `${today.key} 21:30:00`])
   }
 
   // The whole goal into the calendar, announced.
@@ -122,7 +122,7 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
   // Deleting asks first.
   await card.deleteButton.click()
   const dialog = goals.dialog()
-  await expect(dialog.getByText('确定删除「三个月跑完半程马拉松」吗？')).toBeVisible()
+  await expect(dialog.getByText('确定删除「两周内跑完5公里」吗？')).toBeVisible()
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(card.root).toHaveCount(0)
   await expect(goals.root.getByText('还没有目标，写下第一个吧')).toBeVisible()

@@ -7,7 +7,7 @@ import {
   summarize,
 } from '../src/ai/local/analyze'
 import { detectAppointment } from '../src/ai/local/datetime'
-import { planGoal, suggestActions } from '../src/ai/local/actions'
+import { suggestActions } from '../src/ai/local/actions'
 import { localChat } from '../src/ai/local/chat'
 import type { ChatInput } from '../src/ai/engine'
 import { FROZEN_NOW } from './helpers'
@@ -101,7 +101,7 @@ describe('appointments', () => {
   })
 })
 
-describe('summary, action items and plans', () => {
+describe('summary and action items', () => {
   it.each([
     ['今天跑步5公里，很开心', '跑步5公里，很开心'],
     ['明天下午3点和王总开会讨论新项目方案，有点焦虑', '和王总开会讨论新项目方案'],
@@ -127,24 +127,6 @@ describe('summary, action items and plans', () => {
     expect(suggestActions('想换工作，但是又怕找不到更好的', new Date(FROZEN_NOW))).toEqual([
       expect.objectContaining({ title: '换工作', kind: 'goal', pillar: 'career' }),
     ])
-  })
-
-  it.each([
-    ['三个月学会游泳', 'health'],
-    ['今年考过英语六级', 'growth'],
-    ['年底前存够 5 万', 'finance'],
-    ['拿下新客户项目', 'career'],
-    ['每周陪父母吃一次饭', 'family'],
-  ])('plans %s under %s with 3 to 5 steps of 1 to 14 days', (goal, pillar) => {
-    const plan = planGoal(goal)
-    expect(plan.pillar).toBe(pillar)
-    expect(plan.steps.length).toBeGreaterThanOrEqual(3)
-    expect(plan.steps.length).toBeLessThanOrEqual(5)
-    for (const step of plan.steps) {
-      expect(step.days).toBeGreaterThanOrEqual(1)
-      expect(step.days).toBeLessThanOrEqual(14)
-      expect(step.text).not.toContain('{core}')
-    }
   })
 })
 

@@ -1,5 +1,6 @@
 import type { Pillar } from '../domain'
-import type { ActionCandidate, PlannedStep } from './local/actions'
+import type { ActionCandidate } from './local/actions'
+import type { PlannedStep } from './local/plan'
 import type { Appointment } from './local/datetime'
 
 // What the server asks of an AI. The local engine answers everything from rules; a
@@ -49,7 +50,8 @@ export interface AiEngine {
   readonly name: string
   analyzeRecord(text: string, now: Date): RecordAnalysis
   suggestActions(text: string, now: Date): ActionCandidate[]
-  planGoal(goal: string, personality: string): { pillar: Pillar; steps: PlannedStep[] }
+  /** `now` places the horizon the goal names ("年底前"); the current time when left out. */
+  planGoal(goal: string, personality: string, now?: Date): { pillar: Pillar; steps: PlannedStep[] }
   chat(input: ChatInput): Promise<string>
   summarize(text: string): Promise<string>
 }

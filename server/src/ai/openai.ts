@@ -45,8 +45,8 @@ export class OpenAiCompatibleEngine implements AiEngine {
     return this.fallback.suggestActions(text, now)
   }
 
-  planGoal(goal: string, personality: string) {
-    return this.fallback.planGoal(goal, personality)
+  planGoal(goal: string, personality: string, now?: Date) {
+    return this.fallback.planGoal(goal, personality, now)
   }
 
   async chat(input: ChatInput): Promise<string> {

@@ -235,7 +235,7 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const user = currentUser(request)
         const goal = request.body.goal.trim()
         if (!goal) throw badRequest('目标不能为空')
-        const plan = engine.planGoal(goal, request.body.personality || user.personality)
+        const plan = engine.planGoal(goal, request.body.personality || user.personality, ctx.now())
         return ok<PlanReply>({
           goal,
           pillar: plan.pillar,

@@ -184,7 +184,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           if (existing) return { goalId: existing.id, reused: true }
           const plan =
             kind === 'goal'
-              ? engine.planGoal(title, user.personality)
+              ? engine.planGoal(title, user.personality, now)
               : {
                   pillar: engine.analyzeRecord(title, now).pillar,
                   steps: [{ text: title, days: Math.max(1, days || 1) }],

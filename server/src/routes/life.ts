@@ -142,7 +142,7 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const title = (request.body.goal ?? request.body.title ?? '').trim()
         if (!title) throw badRequest('目标不能为空')
         const now = ctx.now()
-        const plan = engine.planGoal(title, user.personality)
+        const plan = engine.planGoal(title, user.personality, now)
         const pillar = isPillar(request.body.pillar) ? request.body.pillar : plan.pillar
         const id = repo.insertGoal(
           {

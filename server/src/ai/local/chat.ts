@@ -8,7 +8,7 @@ import {
   toPillar,
 } from '../../domain'
 import type { ChatInput, RecentRecord } from '../engine'
-import { planGoal } from './actions'
+import { planGoal } from './plan'
 import { detectMood, detectPillar, followUpQuestion, isFollowUpQuestion } from './analyze'
 
 // Answers of the local engine to the app's own prompts (status, mood and care lines, the
@@ -507,7 +507,7 @@ function freeChat(input: ChatInput): string {
   )
   if (intention && !/[？?吗呢]$/.test(text)) {
     const goal = (intention[3] as string).trim()
-    const steps = planGoal(goal, input.personality).steps.slice(0, 3)
+    const steps = planGoal(goal, input.personality, input.now).steps.slice(0, 3)
     return `「${goal}」是个好目标！可以这样开始：${steps.map((step, index) => `${index + 1}. ${step.text}`).join('；')}。需要的话，把它加到目标里，我来帮你拆成带日期的步骤。`
   }
   const quoted = excerpt(text, 16)

@@ -1,6 +1,7 @@
 import { PILLAR_LABELS } from '../../domain'
 import type { AiEngine, ChatInput, RecordAnalysis } from '../engine'
-import { planGoal, suggestActions } from './actions'
+import { suggestActions } from './actions'
+import { planGoal } from './plan'
 import { detectMood, detectPillar, followUpQuestion, summarize } from './analyze'
 import { localChat } from './chat'
 import { detectAppointment } from './datetime'
@@ -25,8 +26,8 @@ export class LocalEngine implements AiEngine {
     return suggestActions(text, now)
   }
 
-  planGoal(goal: string, personality: string) {
-    return planGoal(goal, personality)
+  planGoal(goal: string, personality: string, now?: Date) {
+    return planGoal(goal, personality, now)
   }
 
   async chat(input: ChatInput): Promise<string> {
