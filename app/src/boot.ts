@@ -5,6 +5,8 @@ import type { StorageHost } from './host'
 import { createWebHost } from './host/web'
 import { startApp } from './App'
 import AppShell from './shell/AppShell.vue'
+import './styles/tokens.css'
+import './styles/base.css'
 import './styles/theme.css'
 
 // Evaluated once Vue, the shell and the host have downloaded and compiled.
