@@ -4,6 +4,7 @@ import type { HostFailure, HttpMethod, HttpReply } from '../host'
 import { LOGIN_PAGE, readToken } from '../stores/user'
 import { removeStorage } from '../stores/storage'
 import { isRecord } from '../utils/values'
+import { stringText } from '../utils/text'
 
 export interface RequestOptions {
   url: string
@@ -26,11 +27,6 @@ export function errorMessage(error: unknown): string {
   if (error && typeof error === 'object' && 'errMsg' in error)
     return String((error as HostFailure).errMsg)
   return error == null ? '' : String(error)
-}
-
-/** A plain JSON object: not null, not a list. */
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : ''
 }
 
 function toast(title: string) {
@@ -56,7 +52,7 @@ function handleReply(reply: HttpReply, dataType: 'json' | 'text'): unknown {
     throw new Error('Unauthorized')
   }
   if (statusCode !== 200) {
-    const error = nonEmptyText(record?.error)
+    const error = stringText(record?.error)
     if (error) fail(error, error)
     fail(`HTTP ${statusCode}`, `服务异常(${statusCode})`)
   }
@@ -69,15 +65,15 @@ function handleReply(reply: HttpReply, dataType: 'json' | 'text'): unknown {
   const { code } = record
   if (code === 0) return 'data' in record ? record.data : record
   if (typeof code === 'number') {
-    const message = nonEmptyText(record.message)
+    const message = stringText(record.message)
     fail(message || `code=${code}`, message || '请求失败')
   }
   if (record.success === true) return record
   if (record.success === false) {
-    const message = nonEmptyText(record.message)
+    const message = stringText(record.message)
     fail(message || 'success=false', message || '操作失败')
   }
-  const error = nonEmptyText(record.error)
+  const error = stringText(record.error)
   if (error) fail(error, error)
   return record
 }
@@ -152,7 +148,7 @@ export function sanitizeAiPayload<T>(payload: T): T {
         (entry): entry is { role: string; content: string } =>
           isRecord(entry) &&
           (entry.role === 'user' || entry.role === 'assistant') &&
-          nonEmptyText(entry.content) !== '',
+          stringText(entry.content) !== '',
       )
       .map((entry) => ({ role: entry.role, content: entry.content.slice(0, HISTORY_CUT) }))
   }

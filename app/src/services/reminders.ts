@@ -1,13 +1,14 @@
 import { host } from '../host'
 import type { PluginFailure } from '../host'
 import { readStorage } from '../stores/storage'
+import { DEFAULT_CLOCK_TIME, formatClockTime, formatDateKey, parseDateTime } from '../utils/dates'
 
 // Reminders live in the phone's calendar (and, when important, its alarm); the app only keeps
 // the identifiers the callers store and pass back, so a rewrite replaces the earlier ones.
 
 export const DEFAULT_REMINDER_TIME_KEY = 'mivora_default_reminder_time'
 export const REMINDER_AHEAD_MINUTES_KEY = 'mivora_reminder_ahead_minutes'
-export const DEFAULT_REMINDER_TIME = '09:00'
+export const DEFAULT_REMINDER_TIME = DEFAULT_CLOCK_TIME
 export const DEFAULT_AHEAD_MINUTES = 10
 export const DEFAULT_REMINDER_TITLE = 'Mivora 提醒'
 export const REMINDER_DURATION_MINUTES = 30
@@ -48,20 +49,6 @@ export interface ReminderResult {
   skippedReason: string
 }
 
-function two(value: number): string {
-  return String(value).padStart(2, '0')
-}
-
-/** YYYY-MM-DD of a local day. */
-export function formatDateKey(at: Date = new Date()): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
-}
-
-/** HH:MM of a local moment. */
-export function formatClockTime(at: Date): string {
-  return `${two(at.getHours())}:${two(at.getMinutes())}`
-}
-
 /** "{date key} {HH:MM}:00" in local time, as the plugins take moments. */
 export function pluginMoment(at: Date): string {
   return `${formatDateKey(at)} ${formatClockTime(at)}:00`
@@ -88,42 +75,6 @@ export function reminderAheadMinutes(): number {
   return Number.isFinite(minutes) && minutes >= 0 && minutes <= 1440
     ? minutes
     : DEFAULT_AHEAD_MINUTES
-}
-
-function isNumeric(part: string): boolean {
-  return part.trim() !== '' && Number.isFinite(Number(part))
-}
-
-/**
- * The local moment of a date key and a clock time, or null. Out-of-range months and days carry over
- * by calendar arithmetic; an unreadable hour or minute counts as 0.
- */
-export function parseDateTime(dateKey: string, time?: string): Date | null {
-  const parts = String(dateKey ?? '').split('-')
-  if (parts.length !== 3 || !parts.every(isNumeric)) return null
-  const [year, month, day] = parts.map(Number)
-  const [hourText = '', minuteText = ''] = String(time || DEFAULT_REMINDER_TIME).split(':')
-  const hour = isNumeric(hourText) ? Number(hourText) : 0
-  const minute = isNumeric(minuteText) ? Number(minuteText) : 0
-  const at = new Date(year, month - 1, day, hour, minute, 0, 0)
-  return Number.isNaN(at.getTime()) ? null : at
-}
-
-/** "今天", "明天", "后天", else "{M}月{D}日"; a key that is not three parts comes back as it is. */
-export function dayLabel(dateKey: string): string {
-  if (!dateKey) return ''
-  const parts = dateKey.split('-')
-  if (parts.length !== 3 || !parts.every(isNumeric)) return dateKey
-  const today = new Date()
-  for (const [offset, label] of [
-    [0, '今天'],
-    [1, '明天'],
-    [2, '后天'],
-  ] as const) {
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset)
-    if (formatDateKey(day) === dateKey) return label
-  }
-  return `${Number(parts[1])}月${Number(parts[2])}日`
 }
 
 function failureMessage(error: unknown, fallback: string): string {

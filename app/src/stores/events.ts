@@ -1,5 +1,6 @@
-import { formatClockTime } from '../services/reminders'
+import { formatClockTime } from '../utils/dates'
 import { readList, readStorage, removeStorage, writeStorage } from './storage'
+import { fieldText } from '../utils/text'
 
 // The device's own list of journal records and app-made timeline entries.
 // It belongs to the device, not to a user: it survives sign-out and has no length limit.
@@ -75,31 +76,27 @@ export interface CreatedJournalRecord extends JournalRecord {
   event?: { has?: boolean; title?: string; date?: string; time?: string; important?: boolean }
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value)
-}
-
 /** A record's `id`, else its `_id`, as text; empty when it has neither. */
 export function recordIdOf(record: { id?: unknown; _id?: unknown } | null | undefined): string {
   if (!record) return ''
-  return text(record.id) || text(record._id)
+  return fieldText(record.id) || fieldText(record._id)
 }
 
 /** Timeline entries are ticked steps and entries whose id starts with "evt_goal_" or "evt_ach_". */
 export function isTimelineEvent(entry: LocalEvent | null | undefined): boolean {
   if (!entry || typeof entry !== 'object') return false
   if (entry.type === 'goal_step') return true
-  const id = text(entry.id)
+  const id = fieldText(entry.id)
   return id.startsWith('evt_goal_') || id.startsWith('evt_ach_')
 }
 
 export function timelineKeyOf(entry: LocalEvent): string {
-  return text(entry.id) || `${text(entry.time)}|${text(entry.title)}`
+  return fieldText(entry.id) || `${fieldText(entry.time)}|${fieldText(entry.title)}`
 }
 
 /** `_id` plays no part here: a pending copy keeps its own key once the saved record has an `id`. */
 export function recordKeyOf(entry: LocalEvent): string {
-  return text(entry.id) || `${text(entry.time)}|${text(entry.text)}`
+  return fieldText(entry.id) || `${fieldText(entry.time)}|${fieldText(entry.text)}`
 }
 
 function isEntry(value: unknown): value is LocalEvent {
@@ -192,7 +189,7 @@ export function readIdList(key: string): string[] {
 
 /** Moves the identifier to the newest place and keeps the last 200; an empty identifier changes nothing. */
 export function rememberId(key: string, id: unknown): void {
-  const idText = text(id)
+  const idText = fieldText(id)
   if (!idText) return
   const list = readIdList(key).filter((value) => value !== idText)
   list.push(idText)
@@ -209,7 +206,7 @@ export function readDeletedJournals(): string[] {
 
 /** Asks the journal screen to show this record the next time it is shown. */
 export function setFocusJournal(id: unknown): void {
-  const idText = text(id)
+  const idText = fieldText(id)
   if (idText) writeStorage(FOCUS_JOURNAL_KEY, idText)
 }
 
@@ -236,14 +233,16 @@ export function goalMadeEvent(options: {
   const now = new Date()
   const iso = now.toISOString()
   return {
-    id: `evt_goal_${text(options.goalId) || now.getTime()}`,
+    id: `evt_goal_${fieldText(options.goalId) || now.getTime()}`,
     time: clockTime(now),
     timeOrder: iso,
     date: iso,
     tagColor: '#6C5CE7',
     tagLabel: options.todo ? '待办' : '目标',
-    title: options.todo ? `新增待办：${text(options.title)}` : `今日目标：${text(options.title)}`,
-    desc: text(options.desc),
+    title: options.todo
+      ? `新增待办：${fieldText(options.title)}`
+      : `今日目标：${fieldText(options.title)}`,
+    desc: fieldText(options.desc),
   }
 }
 
@@ -252,7 +251,7 @@ export function stepTickedEvent(stepText?: string): TimelineEntry {
   return {
     id: `evt_${now.getTime()}`,
     type: 'goal_step',
-    title: `完成步骤: ${text(stepText)}`,
+    title: `完成步骤: ${fieldText(stepText)}`,
     time: clockTime(now),
     date: now.toISOString(),
     tagColor: '#52C378',
@@ -268,7 +267,7 @@ export function goalAchievedEvent(goalTitle: string | undefined, stepCount: numb
     date: now.toISOString(),
     tagColor: '#FFB86C',
     tagLabel: '成就',
-    title: `✅ 完成目标：${text(goalTitle)}`,
+    title: `✅ 完成目标：${fieldText(goalTitle)}`,
     desc: `已完成全部 ${stepCount} 个步骤`,
   }
 }

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { host } from '../host'
 import { readRecord, readStorage, removeStorage, writeStorage } from './storage'
+import { scalarText } from '../utils/text'
 
 export const LOGIN_PAGE = '/pages/login/login'
 
@@ -68,14 +69,10 @@ export const useUserStore = defineStore('user', () => {
 
 export type UserStore = ReturnType<typeof useUserStore>
 
-function idText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-}
-
 /** The first non-empty of the record's `id`, `userId` and `phone`. */
 export function userIdOf(record: UserInfo | null | undefined): string {
   if (!record) return ''
-  return idText(record.id) || idText(record.userId) || idText(record.phone)
+  return scalarText(record.id) || scalarText(record.userId) || scalarText(record.phone)
 }
 
 export function currentUserId(store: UserStore = useUserStore()): string {

@@ -1,12 +1,13 @@
 import { host } from '../../host'
 import { stepsOf, type GoalRecord, type StepRecord } from '../../stores/goals'
 import {
-  formatDateKey,
   requestCalendarPermission,
   scheduleReminder,
   showCalendarPermissionDialog,
 } from '../../services/reminders'
+import { formatDateKey } from '../../utils/dates'
 import { trackEvent } from '../../services/track'
+import { fieldText } from '../../utils/text'
 
 /** Title and description of a step's calendar event. */
 export function stepCalendarTexts(
@@ -20,10 +21,6 @@ export function stepCalendarTexts(
   }
 }
 
-function idText(value: unknown): string {
-  return value == null ? '' : String(value)
-}
-
 /** The reminder request of one step; a rewrite replaces the step's earlier event and alarm. */
 export function stepReminderRequest(goal: GoalRecord, step: StepRecord, defaultTime: string) {
   const { title, desc } = stepCalendarTexts(goal, step)
@@ -33,8 +30,8 @@ export function stepReminderRequest(goal: GoalRecord, step: StepRecord, defaultT
     date: step.deadline || formatDateKey(new Date()),
     time: step.remindTime || defaultTime,
     important: !!step.important,
-    prevEventId: idText(step._calEventId),
-    prevAlarmId: idText(step._calAlarmId),
+    prevEventId: fieldText(step._calEventId),
+    prevAlarmId: fieldText(step._calAlarmId),
   }
 }
 
@@ -71,8 +68,8 @@ function calendarItems(goal: GoalRecord, defaultTime: string): CalendarItem[] {
         date: formatDateKey(new Date()),
         time: defaultTime,
         important: false,
-        prevEventId: idText(goal._calEventId),
-        prevAlarmId: idText(goal._calAlarmId),
+        prevEventId: fieldText(goal._calEventId),
+        prevAlarmId: fieldText(goal._calAlarmId),
       },
     },
   ]

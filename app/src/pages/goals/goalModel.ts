@@ -1,24 +1,5 @@
 import { goalKeyOf, stepsOf, type GoalRecord, type StepRecord } from '../../stores/goals'
-
-export const PILLAR_LABELS: Readonly<Record<string, string>> = {
-  health: '健康',
-  career: '事业',
-  family: '家庭',
-  growth: '成长',
-  finance: '财务',
-}
-
-export function isPillarKey(value: unknown): value is string {
-  return typeof value === 'string' && Object.hasOwn(PILLAR_LABELS, value)
-}
-
-export function pillarLabelOf(pillar: string): string {
-  return isPillarKey(pillar) ? PILLAR_LABELS[pillar] : PILLAR_LABELS.growth
-}
-
-function idText(value: unknown): string {
-  return value == null ? '' : String(value)
-}
+import { fieldText } from '../../utils/text'
 
 type GoalIdentity = Pick<GoalRecord, '_eventId' | 'id' | 'title'>
 
@@ -27,7 +8,7 @@ type GoalIdentity = Pick<GoalRecord, '_eventId' | 'id' | 'title'>
  * timeline entry, which tells apart two goals of the same title; other goals go by their key.
  */
 export function isSameGoal(a: GoalIdentity, b: GoalIdentity): boolean {
-  if (a._eventId || b._eventId) return idText(a._eventId) === idText(b._eventId)
+  if (a._eventId || b._eventId) return fieldText(a._eventId) === fieldText(b._eventId)
   return goalKeyOf(a) !== '' && goalKeyOf(a) === goalKeyOf(b)
 }
 

@@ -24,14 +24,12 @@ import {
 } from '../../stores/goals'
 import { LOGIN_PAGE, currentUserId, useUserStore } from '../../stores/user'
 import {
-  dayLabel,
   defaultReminderTime,
-  formatDateKey,
-  parseDateTime,
   requestCalendarPermission,
   scheduleReminder,
   showCalendarPermissionDialog,
 } from '../../services/reminders'
+import { dayLabel, formatDateKey, parseDateTime } from '../../utils/dates'
 import { screenTheme } from '../../services/theme'
 import { resyncStepReminder, stepReminderRequest, writeGoalToCalendar } from './goalCalendar'
 import {

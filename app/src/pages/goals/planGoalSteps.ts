@@ -9,18 +9,18 @@ import {
 import { EVENTS_KEY } from '../../stores/events'
 import { readStorage, writeStorage } from '../../stores/storage'
 import { currentUserId, useUserStore } from '../../stores/user'
-import { formatDateKey } from '../../services/reminders'
+import { formatDateKey } from '../../utils/dates'
+import { isPillarKey, pillarLabelOf } from '../../utils/pillars'
 import { writeGoalToCalendar } from './goalCalendar'
 import {
   applyPlannedNotice,
   calendarNotice,
   findSameGoal,
   GOAL_PLANNED_EVENT,
-  isPillarKey,
-  pillarLabelOf,
   planNotice,
   type GoalPlannedNotice,
 } from './goalModel'
+import { scalarText } from '../../utils/text'
 
 export interface PlannedStep {
   text: string
@@ -45,12 +45,6 @@ export function wholeNumber(value: unknown): number {
   return NaN
 }
 
-function nonEmptyText(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number') return String(value)
-  return ''
-}
-
 /** The server's steps as text and days; an empty list when the reply carries none. */
 export function cleanServerSteps(steps: unknown): PlannedStep[] {
   if (!Array.isArray(steps)) return []
@@ -58,7 +52,8 @@ export function cleanServerSteps(steps: unknown): PlannedStep[] {
     if (typeof item === 'string')
       return { text: item.trim() || FALLBACK_STEP_TEXT, days: DEFAULT_DAYS }
     const record = item && typeof item === 'object' ? (item as Record<string, unknown>) : {}
-    const text = nonEmptyText(record.text) || nonEmptyText(record.content) || FALLBACK_STEP_TEXT
+    const text =
+      scalarText(record.text).trim() || scalarText(record.content).trim() || FALLBACK_STEP_TEXT
     const days = wholeNumber(record.days)
     return { text, days: Number.isNaN(days) || days < 1 ? DEFAULT_DAYS : Math.min(days, MAX_DAYS) }
   })

@@ -4,7 +4,6 @@ import { fakeHost } from '../../../test/setup'
 import {
   briefKindAt,
   cleanLine,
-  dateKeyOf,
   detectCare,
   generateBriefAndCare,
   generateStatusLine,
@@ -61,16 +60,6 @@ describe('line helpers', () => {
     const fifty = '好'.repeat(50)
     expect(cleanLine(fifty, 40)).toHaveLength(40)
     expect(cleanLine(fifty, 30)).toHaveLength(30)
-  })
-
-  it.each([
-    [{ dateKey: '2026-12-20', time: '09:00' }, '2026-12-20'],
-    [{ dateKey: '', time: '2026-12-21 08:30' }, '2026-12-21'],
-    [{ occurredAt: '2026-12-22T01:00:00.000Z' }, '2026-12-22'],
-    [{ time: '09:30', occurredAt: '2026-12-22T01:00:00.000Z' }, '09:30'],
-    [{}, ''],
-  ])('dateKeyOf %j', (record, expected) => {
-    expect(dateKeyOf(record)).toBe(expected)
   })
 
   it.each([

@@ -1,7 +1,9 @@
-import { aiApi, aiReplyText, dashboardApi, journalApi, listOf } from '../../api'
-import { formatDateKey } from '../../services/reminders'
+import { aiApi, aiReplyText, dashboardApi } from '../../api'
+import { dateKeyOf, fetchRecords, recordLines } from '../../services/records'
+import { formatDateKey } from '../../utils/dates'
 import { readText } from '../../stores/storage'
 import type { JournalRecord } from '../../stores/events'
+import { fieldText } from '../../utils/text'
 
 // The four AI texts of the home screen (status line, mood line, care line, brief),
 // their prompts, the care detection and the parsing of the brief reply. Every text
@@ -48,29 +50,6 @@ const RECORDS_HEADER = '用户最近记录：'
 
 // ---- small helpers ----
 
-/** A field read as text: empty for none. */
-export function text(value: unknown): string {
-  if (value == null) return ''
-  return typeof value === 'string' ? value : String(value)
-}
-
-/** The record's local day: the first YYYY-MM-DD in its `dateKey`, `time` or `occurredAt` (first non-empty). */
-export function dateKeyOf(record: JournalRecord | null | undefined): string {
-  if (!record) return ''
-  const source =
-    [record.dateKey, record.time, record.occurredAt].map(text).find((value) => value !== '') ?? ''
-  const match = /\d{4}-\d{2}-\d{2}/.exec(source)
-  return match ? match[0] : source.slice(0, 10)
-}
-
-/** "{pillarLabel}：{text}" for the first `count` records, one per line. */
-export function recordLines(records: readonly JournalRecord[], count: number): string {
-  return records
-    .slice(0, count)
-    .map((record) => `${text(record.pillarLabel) || '成长'}：${text(record.text)}`)
-    .join('\n')
-}
-
 /** Strips the quotes models like to wrap one-liners in, trims and cuts. */
 export function cleanLine(reply: string, max: number): string {
   return reply
@@ -110,7 +89,9 @@ export function detectCare(records: readonly JournalRecord[], now: Date = new Da
     return day !== '' && day >= from && day <= to
   })
   if (inWindow.length < 2) return false
-  const negative = inWindow.filter((record) => NEGATIVE_MOODS.includes(text(record.mood))).length
+  const negative = inWindow.filter((record) =>
+    NEGATIVE_MOODS.includes(fieldText(record.mood)),
+  ).length
   return negative / inWindow.length >= 0.5
 }
 
@@ -238,15 +219,6 @@ export function parseBrief(reply: string): BriefSections {
 }
 
 // ---- the routines ----
-
-/** The newest server records; a failed fetch (already toasted by the request layer) gives none. */
-export async function fetchRecords(userId: string, limit: number): Promise<JournalRecord[]> {
-  try {
-    return listOf<JournalRecord>(await journalApi.list({ userId, limit }))
-  } catch {
-    return []
-  }
-}
 
 function recentRecords(userId: string): Promise<JournalRecord[]> {
   return fetchRecords(userId, 10)

@@ -20,18 +20,17 @@ import { readDeletedGoals, readLocalGoals } from '../../stores/goals'
 import { readRecord, writeStorage } from '../../stores/storage'
 import { currentUserId } from '../../stores/user'
 import {
-  dayLabel,
   defaultReminderTime,
-  formatDateKey,
-  parseDateTime,
   requestCalendarPermission,
   scheduleReminder,
   showCalendarPermissionDialog,
 } from '../../services/reminders'
+import { dayLabel, formatDateKey, parseDateTime } from '../../utils/dates'
 import { screenTheme } from '../../services/theme'
 import { createVoiceInput, settleVoiceInput, type VoiceInput } from '../../services/voice'
 import { createLongPress } from '../../composables/longPress'
 import { createJournalActions, type ConvertMode } from './journalActions'
+import { fieldText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
 import {
   derivedChips,
@@ -42,7 +41,6 @@ import {
   pillarKeyOf,
   recordAnchor,
   sortTimeline,
-  text,
   timelineItem,
   type DerivedChip,
   type ListFilter,
@@ -147,8 +145,8 @@ export function readReminderMap(): ReminderMap {
   for (const [key, value] of Object.entries(stored)) {
     if (!isRecord(value)) continue
     map[key] = {
-      date: text(value.date),
-      time: text(value.time),
+      date: fieldText(value.date),
+      time: fieldText(value.time),
       important: value.important === true,
     }
   }
@@ -285,20 +283,20 @@ export function createJournalScreen() {
       cards: group.records.map((record, index) => {
         const id = recordIdOf(record)
         const mark = state.reminderMap[entryKeyOf(record, todayKey.value)]
-        const summary = text(record.summary)
+        const summary = fieldText(record.summary)
         return {
           record,
           anchor: recordAnchor(record, groupIndex, index),
           id,
           pending: Boolean(record._pending),
           pillar: pillarKeyOf(record),
-          pillarLabel: text(record.pillarLabel) || '成长',
+          pillarLabel: fieldText(record.pillarLabel) || '成长',
           reminder: mark ? `${mark.important ? '⏰' : '📅'} ${mark.time}` : '',
-          mood: text(record.mood),
-          time: text(record.time),
-          summary: summary && summary !== text(record.text) ? summary : '',
+          mood: fieldText(record.mood),
+          time: fieldText(record.time),
+          summary: summary && summary !== fieldText(record.text) ? summary : '',
           // Offline the list is the local one, where timeline entries carry a title, not a text.
-          text: text(record.text) || text(record.title),
+          text: fieldText(record.text) || fieldText(record.title),
           chips: derivedChips(record, state.goals, state.deletedGoals),
           focused: Boolean(id) && id === state.focusId,
         }
@@ -320,9 +318,9 @@ export function createJournalScreen() {
     const reply = state.lastReply
     if (!reply || !reply.pillarLabel) return null
     return {
-      pillarLabel: text(reply.pillarLabel),
-      mood: text(reply.mood),
-      summary: text(reply.summary),
+      pillarLabel: fieldText(reply.pillarLabel),
+      mood: fieldText(reply.mood),
+      summary: fieldText(reply.summary),
     }
   })
   const reminderDayLabel = computed(() => (state.reminder ? dayLabel(state.reminder.date) : ''))
@@ -365,13 +363,16 @@ export function createJournalScreen() {
       })) as CreatedJournalRecord
       const created: CreatedJournalRecord = isRecord(reply) ? reply : {}
       state.lastReply = created
-      state.followUp = text(created.followUp)
+      state.followUp = fieldText(created.followUp)
       const event = isRecord(created.event) ? created.event : null
       state.reminder = event?.has
         ? {
-            title: (text(event.title) || recordText.slice(0, 12)).slice(0, REMINDER_TITLE_LIMIT),
-            date: text(event.date) || formatDateKey(),
-            time: text(event.time) || defaultReminderTime(),
+            title: (fieldText(event.title) || recordText.slice(0, 12)).slice(
+              0,
+              REMINDER_TITLE_LIMIT,
+            ),
+            date: fieldText(event.date) || formatDateKey(),
+            time: fieldText(event.time) || defaultReminderTime(),
             important: event.important === true,
             desc: recordText,
             entryKey: `${formatDateKey()}|${recordText}`,
@@ -389,7 +390,9 @@ export function createJournalScreen() {
         const savedId =
           recordIdOf(created) ||
           recordIdOf(
-            state.records.find((record) => text(record.text) === recordText && recordIdOf(record)),
+            state.records.find(
+              (record) => fieldText(record.text) === recordText && recordIdOf(record),
+            ),
           )
         void actions.suggestActions(savedId, recordText, false)
       })
@@ -408,7 +411,7 @@ export function createJournalScreen() {
     if (!answer.confirm) return
     const id = recordIdOf(record)
     try {
-      await journalApi.delete(id || text(record.time))
+      await journalApi.delete(id || fieldText(record.time))
     } catch {
       return
     }
@@ -425,9 +428,9 @@ export function createJournalScreen() {
     const index = await host().ui.actionSheet({ itemList: SHEET })
     if (index === 0) return actions.convertRecord(record, 'goal')
     if (index === 1) return actions.convertRecord(record, 'todo')
-    if (index === 2) return actions.suggestActions(recordIdOf(record), text(record.text), true)
+    if (index === 2) return actions.suggestActions(recordIdOf(record), fieldText(record.text), true)
     if (index === 3) {
-      state.text = text(record.text)
+      state.text = fieldText(record.text)
       return
     }
     if (index === 4) return deleteRecord(record)

@@ -5,7 +5,7 @@ import { host } from '../../host'
 import { appendLocalEvent, goalMadeEvent, recordIdOf } from '../../stores/events'
 import type { JournalRecord, LocalEvent } from '../../stores/events'
 import { upsertLocalGoal, type GoalRecord } from '../../stores/goals'
-import { text } from './journalView'
+import { fieldText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
 
 // Turning records into goals and to-dos: one record at a time from the action
@@ -74,9 +74,9 @@ function toItem(candidate: unknown): SuggestionItem {
   const item = isRecord(candidate) ? candidate : {}
   const days = Number(item.days)
   return {
-    title: text(item.title),
-    pillar: text(item.pillar) || 'growth',
-    pillarLabel: text(item.pillarLabel) || '成长',
+    title: fieldText(item.title),
+    pillar: fieldText(item.pillar) || 'growth',
+    pillarLabel: fieldText(item.pillarLabel) || '成长',
     kind: item.kind === 'goal' ? 'goal' : 'todo',
     days: Number.isFinite(days) && days > 0 ? days : 0,
     checked: true,
@@ -98,8 +98,8 @@ export function createJournalActions(context: JournalActionsContext) {
   }
 
   async function suggestActions(id: unknown, recordText: unknown, announce: boolean) {
-    const journalId = text(id)
-    const entryText = text(recordText)
+    const journalId = fieldText(id)
+    const entryText = fieldText(recordText)
     if (state.suggesting || (!journalId && !entryText)) return
     state.card = null
     state.suggesting = true
@@ -119,8 +119,8 @@ export function createJournalActions(context: JournalActionsContext) {
         return
       }
       state.card = {
-        journalId: text(body.journalId) || journalId,
-        entryText: text(body.text) || entryText,
+        journalId: fieldText(body.journalId) || journalId,
+        entryText: fieldText(body.text) || entryText,
         list: candidates.map(toItem),
       }
     } catch {
@@ -170,11 +170,11 @@ export function createJournalActions(context: JournalActionsContext) {
       const base = Date.now()
       goals.forEach((goal, k) => {
         upsertLocalGoal(goal)
-        const title = text(goal.title)
+        const title = fieldText(goal.title)
         const todo = checked.find((item) => item.title === title)?.kind === 'todo'
         appendLocalEvent(
           goalMadeEvent({
-            goalId: text(goal.id) || base + k,
+            goalId: fieldText(goal.id) || base + k,
             title,
             todo,
             desc: `AI 从随手记「${excerpt}」识别`,
@@ -210,11 +210,11 @@ export function createJournalActions(context: JournalActionsContext) {
       const goal = isRecord(reply) && isRecord(reply.goal) ? (reply.goal as GoalRecord) : null
       if (!goal) throw new Error('返回数据异常')
       upsertLocalGoal(goal)
-      const recordText = text(record.text)
+      const recordText = fieldText(record.text)
       const list = appendLocalEvent(
         goalMadeEvent({
           goalId: goal.id,
-          title: text(goal.title) || recordText,
+          title: fieldText(goal.title) || recordText,
           todo: mode === 'todo',
           desc: `来自随手记「${recordText.slice(0, 20)}」`,
         }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { JournalRecord, LocalEvent } from '../../stores/events'
 import type { GoalRecord } from '../../stores/goals'
-import { parseDateTime } from '../../services/reminders'
+import { parseDateTime } from '../../utils/dates'
 import {
   derivedChips,
   filterRecords,

@@ -2,7 +2,9 @@ import type { JournalRecord, LocalEvent } from '../../stores/events'
 import { recordIdOf } from '../../stores/events'
 import type { GoalRecord } from '../../stores/goals'
 import { isGoalDone } from '../../stores/goals'
-import { formatDateKey, parseDateTime } from '../../services/reminders'
+import { formatDateKey, parseDateTime } from '../../utils/dates'
+import { DEFAULT_PILLAR, isPillarKey, pillarKeyOfLabel } from '../../utils/pillars'
+import { fieldText } from '../../utils/text'
 
 // What the journal screen derives from its lists. Pure functions of the
 // lists and a clock, so they are tested by tables of cases.
@@ -22,32 +24,11 @@ export const TIMELINE_FILTERS: { key: TimelineFilter; label: string }[] = [
   { key: 'all', label: '全部' },
 ]
 
-export const PILLAR_COLORS: Record<string, string> = {
-  health: '#52C378',
-  career: '#4D8DF7',
-  family: '#FF8A65',
-  growth: '#6C5CE7',
-  finance: '#F5B83D',
-}
-
-const PILLAR_BY_LABEL: Record<string, string> = {
-  健康: 'health',
-  事业: 'career',
-  家庭: 'family',
-  成长: 'growth',
-  财务: 'finance',
-}
-
 /** The pillar key a card is coloured by: its `pillar`, else the one its label names, else growth. */
 export function pillarKeyOf(record: JournalRecord): string {
   if (record._pending) return 'pending'
-  if (record.pillar && PILLAR_COLORS[record.pillar]) return record.pillar
-  return PILLAR_BY_LABEL[String(record.pillarLabel ?? '')] ?? 'growth'
-}
-
-/** Any field as text; missing reads as empty. */
-export function text(value: unknown): string {
-  return value == null ? '' : String(value)
+  if (isPillarKey(record.pillar)) return record.pillar
+  return pillarKeyOfLabel(record.pillarLabel) ?? DEFAULT_PILLAR
 }
 
 function startOfDay(at: Date): Date {
@@ -120,7 +101,7 @@ export function recordMoment(record: JournalRecord, now: Date): Date {
 
 function recordMomentMs(record: JournalRecord, now: number): number {
   if (record.dateKey) {
-    const at = dayMoment(text(record.dateKey), text(record.time) || '00:00')
+    const at = dayMoment(fieldText(record.dateKey), fieldText(record.time) || '00:00')
     if (at !== null) return at
   }
   return writtenAt(record)?.getTime() ?? now
@@ -180,7 +161,7 @@ export function groupByDay(records: readonly JournalRecord[], now: Date): DayGro
   const groups = new Map<string, DayGroup>()
   for (const record of records) {
     const written = record.dateKey ? null : writtenAt(record)
-    const key = text(record.dateKey) || (written ? formatDateKey(written) : todayKey)
+    const key = fieldText(record.dateKey) || (written ? formatDateKey(written) : todayKey)
     let group = groups.get(key)
     if (!group) {
       group = { key, label: groupLabel(key, now), records: [] }
@@ -212,21 +193,21 @@ export function recordAnchor(record: JournalRecord, groupIndex: number, index: n
 
 /** Key of a record in the journal reminder map. */
 export function entryKeyOf(record: JournalRecord, todayKey: string): string {
-  return `${text(record.dateKey) || todayKey}|${text(record.text)}`
+  return `${fieldText(record.dateKey) || todayKey}|${fieldText(record.text)}`
 }
 
 export function timelineMoment(entry: LocalEvent): number {
   const date = readMoment(entry.date)
   if (date) return date.getTime()
   if (entry.dateKey) {
-    const at = dayMoment(text(entry.dateKey), text(entry.time) || '12:00')
+    const at = dayMoment(fieldText(entry.dateKey), fieldText(entry.time) || '12:00')
     if (at !== null) return at
   }
   return 0
 }
 
 function timelineDay(entry: LocalEvent, todayKey: string): string {
-  if (entry.dateKey) return text(entry.dateKey)
+  if (entry.dateKey) return fieldText(entry.dateKey)
   const date = readMoment(entry.date)
   return date ? formatDateKey(date) : todayKey
 }
@@ -239,14 +220,14 @@ function hiddenFromTimeline(entries: readonly LocalEvent[], deletedJournals: rea
   const deleted = new Set(deletedJournals)
   // Pending copies are few; only records that share a pending copy's text are looked at.
   const pendingTexts = new Set<string>()
-  for (const entry of entries) if (entry?._pending) pendingTexts.add(text(entry.text))
+  for (const entry of entries) if (entry?._pending) pendingTexts.add(fieldText(entry.text))
   const saved = new Set<string>()
   if (pendingTexts.size) {
     for (const entry of entries) {
       if (!entry || entry._pending) continue
-      const entryText = typeof entry.text === 'string' ? entry.text : text(entry.text)
+      const entryText = typeof entry.text === 'string' ? entry.text : fieldText(entry.text)
       if (!pendingTexts.has(entryText)) continue
-      if (recordIdOf(entry)) saved.add(`${text(entry.dateKey)}|${text(entry.text)}`)
+      if (recordIdOf(entry)) saved.add(`${fieldText(entry.dateKey)}|${fieldText(entry.text)}`)
     }
   }
   return (entry: LocalEvent) => {
@@ -254,7 +235,9 @@ function hiddenFromTimeline(entries: readonly LocalEvent[], deletedJournals: rea
       const id = recordIdOf(entry)
       if (id && deleted.has(id)) return true
     }
-    return Boolean(entry._pending) && saved.has(`${text(entry.dateKey)}|${text(entry.text)}`)
+    return (
+      Boolean(entry._pending) && saved.has(`${fieldText(entry.dateKey)}|${fieldText(entry.text)}`)
+    )
   }
 }
 
@@ -290,14 +273,14 @@ export function sortTimeline(
 
 /** What one timeline item shows. */
 export function timelineItem({ entry, index }: TimelinePlace): TimelineItem {
-  const summary = text(entry.summary)
+  const summary = fieldText(entry.summary)
   return {
-    key: `${index}:${text(entry.id) || `${text(entry.time)}|${text(entry.title) || text(entry.text)}`}`,
-    color: text(entry.tagColor) || '#6C5CE7',
-    time: text(entry.time),
-    tag: text(entry.pillarLabel) || text(entry.tagLabel) || '其他',
-    title: summary || text(entry.title) || text(entry.text),
-    desc: entry.desc && !summary ? text(entry.desc) : '',
+    key: `${index}:${fieldText(entry.id) || `${fieldText(entry.time)}|${fieldText(entry.title) || fieldText(entry.text)}`}`,
+    color: fieldText(entry.tagColor) || '#6C5CE7',
+    time: fieldText(entry.time),
+    tag: fieldText(entry.pillarLabel) || fieldText(entry.tagLabel) || '其他',
+    title: summary || fieldText(entry.title) || fieldText(entry.text),
+    desc: entry.desc && !summary ? fieldText(entry.desc) : '',
   }
 }
 
@@ -330,21 +313,21 @@ export function derivedChips(
     return []
   const byId = new Map<string, GoalRecord>()
   for (const goal of goals) {
-    const id = text(goal?.id)
+    const id = fieldText(goal?.id)
     if (id && !byId.has(id)) byId.set(id, goal)
   }
   const deletedSet = new Set(deletedGoals)
   return record.derivedGoals
     .filter((item) => item && typeof item === 'object')
     .map((item, index) => {
-      const goalId = text(item.id)
+      const goalId = fieldText(item.id)
       const todo = item.stepId !== undefined && item.stepId !== null && item.stepId !== ''
-      const title = text(item.title) || '未命名'
+      const title = fieldText(item.title) || '未命名'
       const goal = byId.get(goalId)
       let done = false
       if (goal && todo) {
         const step = (goal.steps ?? []).find(
-          (candidate) => text(candidate?.id) === text(item.stepId),
+          (candidate) => fieldText(candidate?.id) === fieldText(item.stepId),
         )
         done = step ? Boolean(step.done) : isGoalDone(goal)
       } else if (goal) {
@@ -358,6 +341,13 @@ export function derivedChips(
         : done
           ? `✓ 已完成 · ${title}`
           : `${todo ? '待办' : '目标'} · ${title}`
-      return { key: `${index}:${goalId}:${text(item.stepId)}`, label, goalId, todo, done, deleted }
+      return {
+        key: `${index}:${goalId}:${fieldText(item.stepId)}`,
+        label,
+        goalId,
+        todo,
+        done,
+        deleted,
+      }
     })
 }

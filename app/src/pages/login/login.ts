@@ -15,6 +15,7 @@ import { readList, readRecord, writeStorage } from '../../stores/storage'
 import { useUserStore, type UserInfo } from '../../stores/user'
 import { useCodeCountdown } from './countdown'
 import { isRecord } from '../../utils/values'
+import { scalarText } from '../../utils/text'
 
 /** Home is the entry screen of the screen table. */
 export const HOME_PAGE = `/${ENTRY_PATH}`
@@ -27,12 +28,6 @@ type Reply = Record<string, unknown>
 
 function asRecord(value: unknown): Reply {
   return isRecord(value) ? value : {}
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number') return String(value)
-  return ''
 }
 
 function present(value: unknown): boolean {
@@ -64,8 +59,8 @@ export function routeAfterSignIn(): void {
   const user = readRecord<UserInfo>('userInfo') ?? {}
   const known =
     user.onboarding_done === true ||
-    text(user.focus_area) !== '' ||
-    text(user.identity_tag) !== '' ||
+    scalarText(user.focus_area) !== '' ||
+    scalarText(user.identity_tag) !== '' ||
     readList('mivora_events').length > 0 ||
     readList('mivora_goals').length > 0
   if (known) host().nav.switchTab(HOME_PAGE)
@@ -181,7 +176,7 @@ export function createLoginScreen() {
       sendingCode.value = false
     }
     toast('验证码已发送', 'success')
-    const debugCode = text(reply.code)
+    const debugCode = scalarText(reply.code)
     if (reply.debug === true && debugCode) {
       code.value = debugCode
       toast('开发模式验证码已填')
@@ -212,7 +207,7 @@ export function createLoginScreen() {
     busy.value = true
     try {
       const reply = asRecord(await authApi.verifyCode(phone.value, code.value))
-      const token = text(reply.token)
+      const token = scalarText(reply.token)
       if (!token) toast('登录失败，请重试')
       else signedIn(token, reply.user, PHONE_ROUTE_DELAY_MS)
     } catch {
@@ -237,7 +232,7 @@ export function createLoginScreen() {
     } catch (failure) {
       throw new Error(errorMessage(failure) || '微信授权失败')
     }
-    const authCode = text(result?.code)
+    const authCode = scalarText(result?.code)
     if (!authCode) throw new Error('未获取到授权 code')
     return authCode
   }
@@ -256,9 +251,9 @@ export function createLoginScreen() {
       }
       const authCode = await wechatAuthorizationCode()
       const reply = asRecord(await authApi.wechatLogin({ code: authCode }))
-      const token = text(reply.token)
+      const token = scalarText(reply.token)
       if (reply.success === true && token) signedIn(token, reply.user, WECHAT_ROUTE_DELAY_MS)
-      else toast(text(reply.message) || '微信登录失败')
+      else toast(scalarText(reply.message) || '微信登录失败')
     } catch (failure) {
       toast(wechatFailureText(errorMessage(failure)))
     } finally {
@@ -280,7 +275,7 @@ export function createLoginScreen() {
         // user stays here. No answer at all (the missing network) still makes a local guest.
         if (serverRefused(failure)) return
       }
-      const token = text(reply.token)
+      const token = scalarText(reply.token)
       if (token && isRecord(reply.user)) {
         store.setAuth(token, { ...reply.user, onboarding_done: true })
       } else {

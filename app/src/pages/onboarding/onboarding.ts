@@ -5,6 +5,7 @@ import { ENTRY_PATH } from '../../pages'
 import { screenTheme, themeService } from '../../services/theme'
 import { readRecord } from '../../stores/storage'
 import { LOGIN_PAGE, useUserStore, type UserInfo } from '../../stores/user'
+import { fieldText } from '../../utils/text'
 
 /** Home is the entry screen of the screen table. */
 export const HOME_PAGE = `/${ENTRY_PATH}`
@@ -80,10 +81,6 @@ export function profileProblem(nickname: string, focus: string): string {
   if (/[<>"'&]/.test(nickname)) return '昵称包含非法字符'
   if (!focus) return '请选择关注领域'
   return ''
-}
-
-function idText(value: unknown): string {
-  return value == null ? '' : String(value)
 }
 
 function onboardingPrompt(index: number, answer: string): string {
@@ -204,14 +201,14 @@ export function createOnboardingScreen() {
     const before: UserInfo = { ...(store.userInfo ?? {}) }
     store.updateUserInfo({ nickname: name, focus_area: focusArea.value, status: 'active' })
     // The id goes as the server sent it (a number stays a number).
-    const serverId = idText(before.id) ? before.id : before.phone
-    if (idText(serverId)) {
+    const serverId = fieldText(before.id) ? before.id : before.phone
+    if (fieldText(serverId)) {
       try {
         await userApi.update({
           userId: serverId,
           nickname: name,
           focusArea: focusArea.value,
-          identityTag: idText(before.identity_tag),
+          identityTag: fieldText(before.identity_tag),
         })
       } catch {
         // The local record already holds the values.

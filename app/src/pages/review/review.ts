@@ -2,13 +2,14 @@ import { computed, reactive } from 'vue'
 import { aiApi, aiReplyText } from '../../api'
 import { host } from '../../host'
 import { computeGrowthScore } from '../../services/growthScore'
-import { formatClockTime, formatDateKey } from '../../services/reminders'
+import { formatClockTime, formatDateKey } from '../../utils/dates'
 import { screenTheme } from '../../services/theme'
 import { EVENTS_KEY, readLocalEvents, type LocalEvent } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
 import { readText, writeStorage } from '../../stores/storage'
 import { currentUserId } from '../../stores/user'
-import { dateKeyOf, fetchRecords, recordLines, text } from '../index/brief'
+import { dateKeyOf, fetchRecords, recordLines } from '../../services/records'
+import { fieldText } from '../../utils/text'
 
 // The daily review: today's numbers, a review text (the AI's, else composed here)
 // and the button that marks the day as reviewed.
@@ -54,9 +55,9 @@ export function composeLocalReview(numbers: ReviewNumbers): { text: string; badg
 export function countDoneOn(events: readonly LocalEvent[], dayKey: string): number {
   return events.filter((entry) => {
     if (!entry || typeof entry !== 'object') return false
-    const moment = text(entry.occurredAt) || text(entry.time)
+    const moment = fieldText(entry.occurredAt) || fieldText(entry.time)
     const day = /\d{4}-\d{2}-\d{2}/.exec(moment)?.[0]
-    const kind = text(entry.eventType) || text(entry.type)
+    const kind = fieldText(entry.eventType) || fieldText(entry.type)
     return day === dayKey && kind.includes('completed')
   }).length
 }
