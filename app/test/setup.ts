@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installHost } from '../src/host'
 import { createFakeHost, type FakeHost } from '../src/host/fake'
 import { resetConfig } from '../src/config'
+import { resetStepTracking } from '../src/utils/steps'
 
 let current: FakeHost
 
@@ -12,6 +13,7 @@ beforeEach(() => {
   installHost(current)
   setActivePinia(createPinia())
   resetConfig()
+  resetStepTracking()
 })
 
 /** The fake host of the running test. */

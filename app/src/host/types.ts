@@ -247,12 +247,56 @@ export interface AlarmPlugin {
   removeAlarm(options: { id: string }): Promise<void>
 }
 
+/** "preferSensor": the phone's own step sensor; "preferHealthConnect": the Health Connect store. */
+export type StepStrategy = 'preferSensor' | 'preferHealthConnect'
+
+/** A step-counter plugin's failure; the app only logs it. */
+export interface StepPluginFailure {
+  errCode: number | string
+  errMsg: string
+}
+
+/** Today's count as a plugin reports it, with where it came from. Native values arrive unchecked. */
+export interface StepReading {
+  steps?: number
+  totalSteps?: number
+  resolvedEngine?: string
+  source?: string
+  isAccurate?: boolean
+  /** When counting began today, in ms since the epoch (0: unknown). */
+  trackedFromTime?: number
+  note?: string
+}
+
+interface StepCallbacks<T> {
+  success?(answer: T): void
+  fail?(failure: StepPluginFailure): void
+}
+
+export interface StepUpdatesOptions {
+  strategy: 'preferSensor'
+  /** Report the current count at once, then each change. */
+  emitCurrent: boolean
+  notificationStyle: 'silent'
+  onChange(reading: StepReading): void
+  fail?(failure: StepPluginFailure): void
+}
+
+export interface StepUpdatesTask {
+  stop(): void
+}
+
+/** The step-counter plugin. The first three answer at once; the others answer through their callbacks. */
 export interface StepCounterPlugin {
-  available(): boolean
-  /** Today's step count so far. */
-  todaySteps(): Promise<number>
-  startUpdates(handler: (steps: number) => void): void
-  stopUpdates(): void
+  isStepCounterSupported(): boolean
+  /** Engine names, for example ["sensor", "healthConnect"]. */
+  getAvailableEngines(): string[]
+  /** `status` "authorized" when counting is permitted. */
+  getAuthorizationStatus(): { status: string }
+  /** `success` once the user has answered; for Health Connect its `status` tells the answer. */
+  requestAuthorization(options: { strategy: StepStrategy } & StepCallbacks<{ status?: string }>): void
+  getTodayStepCount(options: { strategy: StepStrategy } & StepCallbacks<StepReading>): void
+  startStepCountUpdates(options: StepUpdatesOptions): StepUpdatesTask | null
 }
 
 export interface PluginsHost {

@@ -1,3 +1,5 @@
+import { initStepTracking as startStepService } from '../utils/steps'
+
 // The launch steps whose features are built in their own modules. The app object calls
 // these; each feature fills in its point here so the launch order stays in one place.
 
@@ -10,8 +12,7 @@ export function scheduleUpdateCheck(quiet: boolean, delayMs: number): void {
   void delayMs
 }
 
-/**
- * Starts live step updates and collects today's count once. Filled in by the step
- * tracking service; does nothing yet. May throw or reject: the caller swallows both.
- */
-export function initStepTracking(): void | Promise<void> {}
+/** Starts live step updates and collects today's count once (at most every 30 s). */
+export function initStepTracking(): Promise<unknown> {
+  return startStepService()
+}

@@ -1,4 +1,5 @@
 import type { AlarmOptions, CalendarEventOptions, PluginsHost } from '../types'
+import { createFakeStepCounter, type FakeStepCounter } from './stepCounter'
 
 type Record = (facility: string, method: string, ...args: unknown[]) => void
 
@@ -17,9 +18,7 @@ export interface FakePlugins extends PluginsHost {
     method: 'addEvent' | 'addAlarm',
     answer: Partial<{ eventId: string; id: string }>,
   ): void
-  setAvailable(plugin: 'stepCounter', available: boolean): void
-  setSteps(steps: number): void
-  pushSteps(steps: number): void
+  stepCounter: FakeStepCounter
 }
 
 export function createFakePlugins(record: Record): FakePlugins {
@@ -27,10 +26,7 @@ export function createFakePlugins(record: Record): FakePlugins {
   const alarms = new Map<string, AlarmOptions>()
   const failures = new Map<string, { message: string; times: number }>()
   const answers = new Map<string, Partial<{ eventId: string; id: string }>>()
-  const available = { stepCounter: true }
   let nextId = 1
-  let steps = 0
-  let stepHandler: ((steps: number) => void) | null = null
 
   const maybeFail = (method: PluginMethod) => {
     const failure = failures.get(method)
@@ -48,16 +44,6 @@ export function createFakePlugins(record: Record): FakePlugins {
       else failures.set(method, { message, times })
     },
     answerNext: (method, answer) => void answers.set(method, answer),
-    setAvailable: (plugin, value) => {
-      available[plugin] = value
-    },
-    setSteps: (value) => {
-      steps = value
-    },
-    pushSteps: (value) => {
-      steps = value
-      stepHandler?.(value)
-    },
     calendar: {
       addEvent: async (options) => {
         record('calendar', 'addEvent', options)
@@ -90,20 +76,6 @@ export function createFakePlugins(record: Record): FakePlugins {
         alarms.delete(options.id)
       },
     },
-    stepCounter: {
-      available: () => available.stepCounter,
-      todaySteps: async () => {
-        record('stepCounter', 'todaySteps')
-        return steps
-      },
-      startUpdates: (handler) => {
-        record('stepCounter', 'startUpdates')
-        stepHandler = handler
-      },
-      stopUpdates: () => {
-        record('stepCounter', 'stopUpdates')
-        stepHandler = null
-      },
-    },
+    stepCounter: createFakeStepCounter(record),
   }
 }

@@ -194,16 +194,6 @@ describe('web alarm', () => {
   })
 })
 
-describe('web step counter', () => {
-  it('honestly reports that it is not available', async () => {
-    const { stepCounter } = plugins()
-    expect(stepCounter.available()).toBe(false)
-    await expect(stepCounter.todaySteps()).rejects.toMatchObject({
-      errMsg: expect.stringContaining('not supported'),
-    })
-  })
-})
-
 describe('notices without notification permission', () => {
   it('show in the app as a toast', async () => {
     const web = createWebPlugins({ tickMs: 0, offerFile: () => undefined })

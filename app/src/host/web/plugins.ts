@@ -9,6 +9,7 @@ import type {
   StepCounterPlugin,
   StorageHost,
 } from '../types'
+import { createWebPedometer } from './pedometer'
 
 // A browser has no system calendar or alarm. The nearest real equivalents: the app keeps its own
 // device calendar and alarm list in storage, hands each new event to the phone's calendar as an
@@ -340,13 +341,7 @@ export function createWebPlugins(options: WebPluginsOptions = {}): WebPlugins {
     },
   }
 
-  const stepCounter: StepCounterPlugin = {
-    // Browsers offer no step sensor.
-    available: () => false,
-    todaySteps: () => Promise.reject({ errMsg: 'stepCounter:fail not supported in the browser' }),
-    startUpdates: () => undefined,
-    stopUpdates: () => undefined,
-  }
+  const stepCounter: StepCounterPlugin = createWebPedometer()
 
   function checkDue() {
     let store: StorageHost
