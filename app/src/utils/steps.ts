@@ -8,7 +8,7 @@ import type {
   StepUpdatesTask,
 } from '../host'
 import { DAILY_STEP_GOAL } from '../services/growthScore'
-import { formatDateKey } from '../services/reminders'
+import { formatDateKey } from './dates'
 import { readRecord, writeStorage } from '../stores/storage'
 import { currentUserId } from '../stores/user'
 import { isRecord } from './values'
