@@ -47,6 +47,7 @@ async function load(
     body,
     connections,
     duration: seconds,
+    workers: Number(process.env.BENCH_WORKERS ?? 0) || undefined,
   })
   const bad = result.non2xx + result.errors + result.timeouts
   return { name, rps: result.requests.average, p99: result.latency.p99, errors: bad }

@@ -36,7 +36,7 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message)
 
 export function ok<T>(data: T) {
-  return { code: 0, data }
+  return { code: 0 as const, data }
 }
 
 export function currentUser(request: FastifyRequest): UserRow {

@@ -27,6 +27,33 @@ export const MAX_RECORD_LENGTH = 500
 const Id = Type.Union([Type.String({ maxLength: 64 }), Type.Number()])
 const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
 
+// The list is the app's most frequent read: a reply schema lets Fastify compile its serialiser.
+const JournalRecordSchema = Type.Object({
+  id: Type.Integer(),
+  text: Type.String(),
+  time: Type.String(),
+  dateKey: Type.String(),
+  occurredAt: Type.String(),
+  createdAt: Type.String(),
+  pillar: Type.String(),
+  pillarLabel: Type.String(),
+  mood: Type.String(),
+  summary: Type.String(),
+  derivedGoals: Type.Array(
+    Type.Object({ id: Type.Integer(), title: Type.String(), stepId: Type.Optional(Type.Integer()) }),
+  ),
+})
+const JournalListReplySchema = Type.Object({
+  code: Type.Literal(0),
+  data: Type.Object({
+    list: Type.Array(JournalRecordSchema),
+    total: Type.Integer(),
+    page: Type.Integer(),
+    limit: Type.Integer(),
+    hasMore: Type.Boolean(),
+  }),
+})
+
 export function apiRecord(row: JournalRow, links: LinkRow[]): JournalRecord {
   const pillar = toPillar(row.pillar)
   return {
@@ -85,6 +112,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
             limit: Type.Integer({ minimum: 1, maximum: 500, default: 20 }),
           }),
+          response: { 200: JournalListReplySchema },
         },
       },
       async (request) => {
