@@ -14,6 +14,7 @@ const BENCHES = [
   { name: 'app', file: 'app/startup.mjs', args: [] },
   { name: 'server', file: 'server/run.ts', args: ['--import', 'tsx'] },
   { name: 'data', file: 'data/run.ts', args: ['--import', 'tsx'] },
+  { name: 'lighthouse', file: 'lighthouse/run.ts', args: ['--import', 'tsx'] },
 ]
 
 const only = process.argv.slice(2)
