@@ -101,6 +101,8 @@ export interface ModalOptions {
   cancelText?: string
   editable?: boolean
   placeholderText?: string
+  /** Colour of the confirm button, for a destructive confirm; the brand colour otherwise. */
+  confirmColor?: string
 }
 
 export interface ModalResult {
@@ -307,12 +309,24 @@ export interface PluginsHost {
 
 // ---- Biometrics, canvas, share, files, runtime, sign-in ----
 
+export type BiometricMode = 'fingerprint' | 'facial'
+
+export interface BiometricRequest {
+  modes: BiometricMode[]
+  /** A fixed text of the app's own. */
+  challenge: string
+  prompt: string
+}
+
 export interface BiometricsHost {
-  /** Supported modes, for example ['fingerprint'] or ['facial']; empty when none. */
-  supportedModes(): Promise<string[]>
-  authenticate(reason: string): Promise<boolean>
-  /** Salted password hash (hex) for locally kept secrets. */
-  hashPassword(password: string, salt: string): Promise<string>
+  /** Modes the device can check; empty when it has none. */
+  supportedModes(): Promise<BiometricMode[]>
+  /** Resolves when the user passed the check; rejects with a HostFailure (its errMsg holds "cancel" when the user cancelled). */
+  authenticate(request: BiometricRequest): Promise<void>
+  /** A fresh random salt (hex) of `bytes` bytes. */
+  newSalt(bytes: number): string
+  /** PBKDF2-SHA-256 of the password with the salt (hex) over `iterations` rounds: the 32-byte hash as hex. */
+  hashPassword(password: string, salt: string, iterations: number): Promise<string>
 }
 
 /** The part of a 2D context that screens draw with; a browser's CanvasRenderingContext2D is one. */
@@ -385,8 +399,24 @@ export interface ShareHost {
   absoluteUrl(href: string): string
 }
 
+/** A file of the documents folder. Each call rejects with a HostFailure. */
+export interface DocumentFile {
+  /** The path to open it by. */
+  path: string
+  /** Replaces the file's content; resolves with its size in bytes. */
+  writeText(text: string, mimeType: string): Promise<number>
+}
+
+/** The app's private documents folder. */
+export interface DocumentsFolder {
+  /** Gets the file of that name, creating it when there is none. */
+  file(name: string): Promise<DocumentFile>
+}
+
 export interface FilesHost {
   documentsPath(): string
+  /** Rejects with a HostFailure when the folder cannot be reached. */
+  documentsFolder(): Promise<DocumentsFolder>
   writeFile(
     name: string,
     data: string,
@@ -394,13 +424,17 @@ export interface FilesHost {
     mimeType?: string,
   ): Promise<string>
   readAsDataUrl(filePath: string): Promise<string>
+  /** The bytes of a downloaded or written file. */
+  readBytes(filePath: string): Promise<Uint8Array>
+  /** Asks the system to open the file, which hands it to the user. */
   openDocument(filePath: string): Promise<void>
 }
 
 export interface RuntimeHost {
   versionName(): string
   versionCode(): number
-  install(filePath: string): Promise<void>
+  /** Installs a downloaded, already verified package of the manifest's type; rejects with a HostFailure. */
+  install(filePath: string, options: { type: string }): Promise<void>
   restart(): void
 }
 

@@ -1,17 +1,18 @@
-import type {
-  BiometricsHost,
-  CanvasHost,
-  FilesHost,
-  RuntimeHost,
-  ShareHost,
-  SignInHost,
-} from '../types'
+import type { CanvasHost, ShareHost, SignInHost } from '../types'
 import { createFakeDrawing, type FakeDrawing } from './canvas'
+import {
+  createFakeBiometrics,
+  createFakeFiles,
+  createFakeRuntime,
+  type FakeBiometrics,
+  type FakeFiles,
+  type FakeRuntime,
+} from './device'
 
 type Record = (facility: string, method: string, ...args: unknown[]) => void
 
 export interface FakeExtras {
-  biometrics: BiometricsHost
+  biometrics: FakeBiometrics
   canvas: CanvasHost & FakeDrawing
   share: ShareHost & {
     /** Texts put on the clipboard, oldest first. */
@@ -19,8 +20,8 @@ export interface FakeExtras {
     /** Makes the next call of a share method reject with this errMsg (null: succeed again). */
     failNext(method: 'shareLink' | 'copyText', errMsg: string | null): void
   }
-  files: FilesHost & { written: Map<string, string> }
-  runtime: RuntimeHost
+  files: FakeFiles
+  runtime: FakeRuntime
   signIn: SignInHost & {
     setProviders(list: string[]): void
     /** The next WeChat authorisation answers with this code, or fails with this errMsg. */
@@ -32,7 +33,6 @@ export interface FakeExtras {
 export const FAKE_ORIGIN = 'https://mivora.test'
 
 export function createFakeExtras(record: Record): FakeExtras {
-  const written = new Map<string, string>()
   const copied: string[] = []
   const shareFailures = new Map<string, string>()
   const failShare = (method: string) => {
@@ -45,24 +45,7 @@ export function createFakeExtras(record: Record): FakeExtras {
   let wechatResult: { code?: string } | { errMsg: string } = { errMsg: 'login:fail cancel' }
 
   return {
-    biometrics: {
-      supportedModes: async () => {
-        record('biometrics', 'supportedModes')
-        return []
-      },
-      authenticate: async (reason) => {
-        record('biometrics', 'authenticate', reason)
-        return false
-      },
-      hashPassword: async (password, salt) => {
-        record('biometrics', 'hashPassword')
-        const bytes = new TextEncoder().encode(`${salt}:${password}`)
-        const digest = await crypto.subtle.digest('SHA-256', bytes)
-        return [...new Uint8Array(digest)]
-          .map((byte) => byte.toString(16).padStart(2, '0'))
-          .join('')
-      },
-    },
+    biometrics: createFakeBiometrics(record),
     canvas: {
       ...createFakeDrawing(record),
       exportImage: async (id) => {
@@ -88,27 +71,8 @@ export function createFakeExtras(record: Record): FakeExtras {
       },
       absoluteUrl: (href) => new URL(href, FAKE_ORIGIN).href,
     },
-    files: {
-      written,
-      documentsPath: () => 'fake://documents',
-      writeFile: async (name, data, encoding) => {
-        record('files', 'writeFile', name, encoding)
-        const path = `fake://documents/${name}`
-        written.set(path, data)
-        return path
-      },
-      readAsDataUrl: async (path) => {
-        record('files', 'readAsDataUrl', path)
-        return `data:audio/webm;base64,${btoa(path)}`
-      },
-      openDocument: async (path) => record('files', 'openDocument', path),
-    },
-    runtime: {
-      versionName: () => '1.8.48',
-      versionCode: () => 1848,
-      install: async (path) => record('runtime', 'install', path),
-      restart: () => record('runtime', 'restart'),
-    },
+    files: createFakeFiles(record),
+    runtime: createFakeRuntime(record),
     signIn: {
       setProviders: (list) => {
         providers = [...list]

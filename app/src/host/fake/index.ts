@@ -69,6 +69,9 @@ export interface FakeHost extends Host {
   share: FakeExtras['share']
   /** Sign-in providers and the WeChat authorisation answer are set by the test. */
   signIn: FakeExtras['signIn']
+  biometrics: FakeExtras['biometrics']
+  files: FakeExtras['files']
+  runtime: FakeExtras['runtime']
 }
 
 // Like the browser host: a failing handler is logged and the others still run.
@@ -214,10 +217,9 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
           timeout: downloadOptions.timeout,
           dataType: 'text',
         })
-        return {
-          statusCode: reply.statusCode,
-          tempFilePath: `fake://download/${encodeURIComponent(url)}`,
-        }
+        const tempFilePath = `fake://download/${encodeURIComponent(url)}`
+        extras.files.keepDownload(tempFilePath, String(reply.data ?? ''))
+        return { statusCode: reply.statusCode, tempFilePath }
       },
     },
     ui: {

@@ -1,33 +1,7 @@
-import { config } from '../../config'
-import type { BiometricsHost, CanvasHost, HostFailure, RuntimeHost, ShareHost } from '../types'
+import type { CanvasHost, HostFailure, ShareHost } from '../types'
 import { canvasById, drawingContext, measureElement } from './canvas'
 
 const fail = (errMsg: string): HostFailure => ({ errMsg })
-
-function toHex(bytes: ArrayBuffer): string {
-  return [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, '0')).join('')
-}
-
-export function createWebBiometrics(): BiometricsHost {
-  return {
-    // No unlock by fingerprint or face in the browser build yet: the private space falls back to its password.
-    supportedModes: async () => [],
-    authenticate: async () => false,
-    // PBKDF2-SHA-256, a standard salted and stretched hash, in WebCrypto.
-    hashPassword: async (password, salt) => {
-      const encoder = new TextEncoder()
-      const key = await crypto.subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, [
-        'deriveBits',
-      ])
-      const bits = await crypto.subtle.deriveBits(
-        { name: 'PBKDF2', hash: 'SHA-256', salt: encoder.encode(salt), iterations: 100_000 },
-        key,
-        256,
-      )
-      return toHex(bits)
-    },
-  }
-}
 
 export function createWebCanvas(): CanvasHost {
   return {
@@ -102,17 +76,5 @@ export function createWebShare(): ShareHost {
     },
     copyText,
     absoluteUrl,
-  }
-}
-
-export function createWebRuntime(): RuntimeHost {
-  return {
-    versionName: () => config.versionName,
-    versionCode: () => config.versionCode,
-    // A web build updates through its service worker; there is no package to install.
-    install: async () => {
-      throw fail('install:fail not supported in the browser')
-    },
-    restart: () => location.reload(),
   }
 }

@@ -1,4 +1,5 @@
 import type { DownloadReply, HostFailure, HttpHost, HttpReply, HttpRequest } from '../types'
+import { keepBlob } from './blobs'
 
 /** Replies above this are refused as a transport failure rather than parsed into memory. */
 export const MAX_REPLY_BYTES = 20 * 1024 * 1024
@@ -106,8 +107,8 @@ export function createWebHttp(options: { maxReplyBytes?: number } = {}): HttpHos
       try {
         const response = await fetch(url, { signal: controller.signal })
         const blob = await response.blob()
-        // The file lives as an object URL for the rest of the session.
-        return { statusCode: response.status, tempFilePath: URL.createObjectURL(blob) }
+        // The file lives as an object URL for the rest of the session, readable back from memory.
+        return { statusCode: response.status, tempFilePath: keepBlob(blob) }
       } catch (error) {
         throw failure('downloadFile', error, timedOut)
       } finally {

@@ -12,7 +12,9 @@ import { createWebRecorder } from './recorder'
 import { createWebPlugins } from './plugins'
 import { createWebFiles } from './files'
 import { createWebSignIn } from './signIn'
-import { createWebBiometrics, createWebCanvas, createWebRuntime, createWebShare } from './extras'
+import { createWebCanvas, createWebShare } from './extras'
+import { createWebBiometrics } from './biometrics'
+import { createWebRuntime } from './runtime'
 
 export interface WebHost extends Host {
   /** The page stack the shell renders; navigation and visibility drive it. */
@@ -39,7 +41,7 @@ export function createWebHost(options: { storage: StorageHost; stack?: PageStack
     permissions: createWebPermissions(),
     recorder: createWebRecorder(),
     plugins: createWebPlugins(),
-    biometrics: createWebBiometrics(),
+    biometrics: createWebBiometrics(storage),
     canvas: createWebCanvas(),
     share: createWebShare(),
     files: createWebFiles(),

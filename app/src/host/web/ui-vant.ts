@@ -62,7 +62,7 @@ export async function modal(options: ModalOptions): Promise<ModalResult> {
       showCancelButton: options.showCancel !== false,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: BRAND,
+      confirmButtonColor: options.confirmColor || BRAND,
       messageAlign: options.editable ? 'left' : 'center',
       closeOnPopstate: false,
     })
