@@ -296,7 +296,9 @@ export interface StepCounterPlugin {
   /** `status` "authorized" when counting is permitted. */
   getAuthorizationStatus(): { status: string }
   /** `success` once the user has answered; for Health Connect its `status` tells the answer. */
-  requestAuthorization(options: { strategy: StepStrategy } & StepCallbacks<{ status?: string }>): void
+  requestAuthorization(
+    options: { strategy: StepStrategy } & StepCallbacks<{ status?: string }>,
+  ): void
   getTodayStepCount(options: { strategy: StepStrategy } & StepCallbacks<StepReading>): void
   startStepCountUpdates(options: StepUpdatesOptions): StepUpdatesTask | null
 }
