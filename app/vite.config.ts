@@ -109,6 +109,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/tracking\//, /^\/updates\//, /^\/download/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Serves a verified update installed in the page (host/web/runtime.ts).
+        importScripts: ['release-sw.js'],
       },
     }),
   ],

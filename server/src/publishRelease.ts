@@ -21,7 +21,7 @@ import {
 export const WEB_BUNDLE_FORMAT = 'mivora-web-bundle-1'
 
 // The service worker and its loader stay with the origin's own deployment.
-const KEPT_OUT = /^(sw\.js|registerSW\.js|workbox-[^/]*\.js)(\.map)?$/
+const KEPT_OUT = /^(sw\.js|registerSW\.js|release-sw\.js|workbox-[^/]*\.js)(\.map)?$/
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
