@@ -13,6 +13,7 @@ const repo = join(here, '..')
 const BENCHES = [
   { name: 'app', file: 'app/startup.mjs', args: [] },
   { name: 'server', file: 'server/run.ts', args: ['--import', 'tsx'] },
+  { name: 'sync', file: 'server/sync.ts', args: ['--import', 'tsx'] },
   { name: 'data', file: 'data/run.ts', args: ['--import', 'tsx'] },
   { name: 'lighthouse', file: 'lighthouse/run.ts', args: ['--import', 'tsx'] },
 ]

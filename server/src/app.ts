@@ -12,6 +12,7 @@ import { AuthService, type SmsSender, webhookSmsSender } from './services/auth'
 import { type SpeechRecognizer, transcriptionRecognizer } from './services/speech'
 import { type AppContext, HttpError, sendError, validationMessage } from './http'
 import { numberKeywords, tightenRouteSchema } from './validation'
+import { checkWriteRate, isQuotaError, quotaMessage } from './services/limits'
 import { authRoutes } from './routes/auth'
 import { journalRoutes } from './routes/journal'
 import { aiRoutes } from './routes/ai'
@@ -58,7 +59,7 @@ export function buildApp(options: BuildOptions = {}): App {
             level: config.logLevel,
             redact: ['req.headers.authorization', 'req.headers["x-staff-token"]'],
           },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     ajv: {
       customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true },
@@ -72,6 +73,7 @@ export function buildApp(options: BuildOptions = {}): App {
   if (!options.db) app.addHook('onClose', async () => db.close())
   const repo = new Repository(db)
   repo.ensureWelcomeNotice()
+  repo.setAccountQuota(config.accountQuota)
   const now = options.now ?? (() => new Date())
   const local = new LocalEngine()
   const engine =
@@ -133,6 +135,7 @@ export function buildApp(options: BuildOptions = {}): App {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.status, error.message)
     if (error.validation) return sendError(reply, 400, validationMessage(error, request.url))
+    if (isQuotaError(error)) return sendError(reply, 413, quotaMessage(config))
     const status = error.statusCode ?? 500
     if (status === 413) return sendError(reply, 413, '请求内容过大')
     if (status === 415) return sendError(reply, 415, '请以 JSON 格式提交')
@@ -168,6 +171,7 @@ export function buildApp(options: BuildOptions = {}): App {
         const user = token ? ctx.auth.userForToken(token) : undefined
         if (!user) throw new HttpError(401, '登录已过期，请重新登录')
         request.user = user
+        if (request.method === 'POST') checkWriteRate(ctx, user.id)
       })
       // A userId in the query or body must name the token's own user.
       api.addHook('preHandler', async (request) => {

@@ -38,6 +38,14 @@ export interface ServerConfig {
   codeDailyCap: number
   codeTtlMs: number
   codeMaxAttempts: number
+  /** Largest request body in bytes; the bulk uploads take `syncBodyLimit`. */
+  bodyLimit: number
+  syncBodyLimit: number
+  syncMaxRecords: number
+  /** POST requests per account and minute. */
+  writeRateLimit: number
+  /** Bytes of texts one account may hold. */
+  accountQuota: number
   logLevel: string
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean
@@ -123,6 +131,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeDailyCap: int(env, 'MIVORA_CODE_DAILY_CAP', 10),
     codeTtlMs: int(env, 'MIVORA_CODE_TTL_SECONDS', 300) * 1000,
     codeMaxAttempts: int(env, 'MIVORA_CODE_MAX_ATTEMPTS', 5),
+    bodyLimit: int(env, 'MIVORA_BODY_LIMIT_KB', 1024) * 1024,
+    syncBodyLimit: int(env, 'MIVORA_SYNC_BODY_LIMIT_KB', 2048) * 1024,
+    syncMaxRecords: int(env, 'MIVORA_SYNC_MAX_RECORDS', 1000),
+    writeRateLimit: int(env, 'MIVORA_WRITE_RATE_LIMIT', 120),
+    accountQuota: int(env, 'MIVORA_ACCOUNT_QUOTA_MB', 50) * 1024 * 1024,
     logLevel: text(env, 'MIVORA_LOG_LEVEL', mode === 'production' ? 'info' : 'warn'),
     trustProxy: ['1', 'true', 'yes'].includes(text(env, 'MIVORA_TRUST_PROXY').toLowerCase()),
   }

@@ -123,7 +123,7 @@ const cases: Case[] = [
     check: (r) => expect(data(r)).toEqual({ saved: 1, skipped: 2 }),
     error: {
       body: () => ({ userId, events: Array.from({ length: 1001 }, () => ({})) }),
-      status: 400,
+      status: 413,
       text: /1000/,
     },
   },

@@ -4,6 +4,78 @@ import Database from 'better-sqlite3'
 
 export type Db = Database.Database
 
+/** The message of the trigger that refuses a write beyond an account's quota. */
+export const QUOTA_EXCEEDED = 'mivora: account quota exceeded'
+
+// What counts toward an account's stored bytes: the texts it wrote, plus a flat cost per row
+// so that a flood of tiny rows counts too.
+const ROW_COST = 200
+
+interface UsageSource {
+  table: string
+  /** The text columns whose bytes count. */
+  columns: string[]
+  user: (row: string) => string
+  when?: (row: string) => string
+}
+
+const size = ({ columns }: UsageSource, row: string) =>
+  [
+    ...columns.map((column) => `COALESCE(length(CAST(${row}.${column} AS BLOB)), 0)`),
+    ROW_COST,
+  ].join(' + ')
+
+const ownColumn = (row: string) => `${row}.user_id`
+
+const USAGE_SOURCES: UsageSource[] = [
+  { table: 'journals', columns: ['text', 'summary', 'event_json'], user: ownColumn },
+  { table: 'goals', columns: ['title', 'source_text'], user: ownColumn },
+  {
+    table: 'goal_steps',
+    columns: ['text'],
+    user: (row) => `(SELECT user_id FROM goals WHERE goals.id = ${row}.goal_id)`,
+  },
+  { table: 'goal_snapshots', columns: ['goals_json'], user: ownColumn },
+  { table: 'life_events', columns: ['payload_json'], user: ownColumn },
+  { table: 'feedback', columns: ['message', 'contact'], user: ownColumn },
+  {
+    table: 'notifications',
+    columns: ['content'],
+    user: ownColumn,
+    when: (row) => `${row}.sender = 'user'`,
+  },
+]
+
+/** Triggers that refuse an insert beyond the quota and keep account_usage in step. */
+function usageTriggers(source: UsageSource): string {
+  const { table, user } = source
+  const bytes = (row: string) => size(source, row)
+  // Rows without an owner (feedback of a deleted account, broadcasts) count for nobody.
+  const when = (row: string) =>
+    `WHEN ${user(row)} IS NOT NULL${source.when ? ` AND ${source.when(row)}` : ''}`
+  const over = `COALESCE((SELECT bytes FROM account_usage WHERE user_id = ${user('NEW')}), 0)
+      + ${bytes('NEW')} > (SELECT quota_bytes FROM usage_limit)`
+  // Only UPDATE on the way out: rows that go with a deleted account must not bring its usage back.
+  const change = (row: string, delta: string) =>
+    `UPDATE account_usage SET bytes = bytes + ${delta} WHERE user_id = ${user(row)};`
+  return `
+  CREATE TRIGGER ${table}_quota BEFORE INSERT ON ${table}
+    ${when('NEW')} AND ${over}
+    BEGIN SELECT RAISE(ABORT, '${QUOTA_EXCEEDED}'); END;
+  CREATE TRIGGER ${table}_usage_insert AFTER INSERT ON ${table} ${when('NEW')} BEGIN
+    INSERT INTO account_usage (user_id, bytes) VALUES (${user('NEW')}, ${bytes('NEW')})
+      ON CONFLICT(user_id) DO UPDATE SET bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER ${table}_usage_delete AFTER DELETE ON ${table} ${when('OLD')} BEGIN
+    ${change('OLD', `-(${bytes('OLD')})`)}
+  END;
+  CREATE TRIGGER ${table}_usage_update AFTER UPDATE OF ${source.columns.join(', ')} ON ${table}
+    ${when('NEW')} BEGIN
+    ${change('OLD', `-(${bytes('OLD')})`)}
+    ${change('NEW', bytes('NEW'))}
+  END;`
+}
+
 // Versioned schema. A migration is never edited once released; add a new one instead.
 // PRAGMA user_version holds the number of migrations applied.
 export const MIGRATIONS: string[] = [
@@ -201,6 +273,39 @@ export const MIGRATIONS: string[] = [
   CREATE TRIGGER journals_count_delete AFTER DELETE ON journals BEGIN
     UPDATE journal_counts SET n = n - 1 WHERE user_id = OLD.user_id;
   END;
+  `,
+  // A bulk upload checks each record against the day it names: look it up, never scan the day.
+  // Writes per account and minute, and the bytes each account holds, kept by the database so
+  // that every server instance on it sees the same figures.
+  `
+  CREATE INDEX journals_user_day_entry ON journals(user_id, date_key, time, text);
+  DROP INDEX journals_user_day;
+
+  CREATE TABLE write_windows (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    window_start INTEGER NOT NULL,
+    n INTEGER NOT NULL
+  );
+
+  CREATE TABLE account_usage (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    bytes INTEGER NOT NULL
+  );
+  CREATE TABLE usage_limit (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    quota_bytes INTEGER NOT NULL
+  );
+  INSERT INTO usage_limit (id, quota_bytes) VALUES (1, ${Number.MAX_SAFE_INTEGER});
+  ${USAGE_SOURCES.map(usageTriggers).join('\n')}
+  INSERT INTO account_usage (user_id, bytes)
+    SELECT user_id, SUM(bytes) FROM (
+      ${USAGE_SOURCES.map(
+        (source) =>
+          `SELECT ${source.user('t')} AS user_id, ${size(source, 't')} AS bytes FROM ${source.table} AS t${
+            source.when ? ` WHERE ${source.when('t')}` : ''
+          }`,
+      ).join('\n      UNION ALL ')}
+    ) WHERE user_id IS NOT NULL GROUP BY user_id;
   `,
 ]
 

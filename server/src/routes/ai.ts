@@ -249,7 +249,7 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.post(
       '/goal/sync',
       {
-        bodyLimit: 2 * 1024 * 1024,
+        bodyLimit: ctx.config.syncBodyLimit,
         schema: {
           body: Type.Object(
             { userId: UserId, goals: Type.Array(Type.Unknown(), { maxItems: 1000 }) },

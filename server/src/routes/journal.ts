@@ -12,6 +12,8 @@ import {
 } from '../domain'
 import { type AppContext, HttpError, badRequest, currentUser, ok } from '../http'
 import type { JournalRow, LinkRow, Repository } from '../db/repository'
+import { checkRoomFor } from '../services/limits'
+import { inSlices } from '../slices'
 import { type ApiGoal, datedSteps, goalsById } from '../services/goals'
 import type {
   BatchConvertReply,
@@ -97,6 +99,20 @@ function recordId(raw: unknown): number | null {
         ? Number(raw.trim())
         : NaN
   return Number.isSafeInteger(value) && value > 0 ? value : null
+}
+
+/** An uploaded entry as a record to store, or null when it cannot be one. */
+function uploadedRecord(entry: unknown): { text: string; dateKey: string; time: string } | null {
+  const item = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
+  const text = typeof item.text === 'string' ? item.text.trim() : ''
+  // Only real days and clock times: "2026-13-45" or "25:99" would corrupt the day lists.
+  const dateKey = typeof item.dateKey === 'string' && parseDateKey(item.dateKey) ? item.dateKey : ''
+  const time =
+    typeof item.time === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(item.time)
+      ? item.time
+      : '12:00'
+  if (!text || text.length > MAX_RECORD_LENGTH || !dateKey) return null
+  return { text, dateKey, time }
 }
 
 export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -317,7 +333,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.post(
       '/data/sync',
       {
-        bodyLimit: 2 * 1024 * 1024,
+        bodyLimit: ctx.config.syncBodyLimit,
         schema: { body: Type.Object({ userId: UserId }, { additionalProperties: true }) },
       },
       async (request) => {
@@ -326,48 +342,35 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const list = [body.events, body.records, body.list, body.journals].find(Array.isArray) as
           unknown[] | undefined
         if (!list) return ok({ saved: 0, skipped: 0 })
-        if (list.length > 1000) throw badRequest('单次最多同步 1000 条记录')
+        const most = ctx.config.syncMaxRecords
+        if (list.length > most) throw new HttpError(413, `单次最多同步 ${most} 条记录`)
+        checkRoomFor(ctx, user.id, Number(request.headers['content-length']) || 0)
         let saved = 0
         let skipped = 0
-        repo.transaction(() => {
-          for (const entry of list) {
-            const item =
-              entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {}
-            const text = typeof item.text === 'string' ? item.text.trim() : ''
-            // Only real days and clock times: "2026-13-45" or "25:99" would corrupt the day lists.
-            const dateKey =
-              typeof item.dateKey === 'string' && parseDateKey(item.dateKey) ? item.dateKey : ''
-            const time =
-              typeof item.time === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(item.time)
-                ? item.time
-                : '12:00'
-            if (
-              !text ||
-              text.length > MAX_RECORD_LENGTH ||
-              !dateKey ||
-              repo.journalExists(user.id, dateKey, time, text)
-            ) {
-              skipped++
-              continue
-            }
-            const at = new Date(`${dateKey}T${time}:00`)
-            const analysis = engine.analyzeRecord(text, at)
-            repo.insertJournal({
-              user_id: user.id,
-              text,
-              date_key: dateKey,
-              time,
-              occurred_at: Number.isNaN(at.getTime()) ? ctx.now().toISOString() : at.toISOString(),
-              pillar: analysis.pillar,
-              mood: analysis.mood,
-              summary: analysis.summary,
-              follow_up: '',
-              event_json: null,
-              created_at: ctx.now().toISOString(),
-            })
-            saved++
+        const store = (entry: unknown) => {
+          const record = uploadedRecord(entry)
+          if (!record || repo.journalExists(user.id, record.dateKey, record.time, record.text)) {
+            skipped++
+            return
           }
-        })
+          const at = new Date(`${record.dateKey}T${record.time}:00`)
+          const analysis = engine.analyzeRecord(record.text, at)
+          repo.insertJournal({
+            user_id: user.id,
+            text: record.text,
+            date_key: record.dateKey,
+            time: record.time,
+            occurred_at: Number.isNaN(at.getTime()) ? ctx.now().toISOString() : at.toISOString(),
+            pillar: analysis.pillar,
+            mood: analysis.mood,
+            summary: analysis.summary,
+            follow_up: '',
+            event_json: null,
+            created_at: ctx.now().toISOString(),
+          })
+          saved++
+        }
+        await inSlices(list, store, (work) => repo.transaction(work))
         return ok({ saved, skipped })
       },
     )
