@@ -30,6 +30,10 @@ describe('pillar', () => {
     ['今天天气不错', 'growth'],
     ['早上开了三个会', 'career'],
     ['记了一下这个月的开销，超支了', 'finance'],
+    ['晚上和大学室友聚餐', 'family'],
+    ['年终总结终于写完了', 'career'],
+    ['攒首付真难', 'finance'],
+    ['花呗又超了', 'finance'],
   ])('%s → %s', (text, pillar) => {
     expect(detectPillar(text)).toBe(pillar)
   })
@@ -53,6 +57,10 @@ describe('mood', () => {
     ['一切照常', '平静'],
     ['累计跑了100公里', '平静'],
     ['今天不累，也不焦虑', '平静'],
+    ['今天跑步5公里，感觉特别开心', '开心'],
+    ['特别累', '疲惫'],
+    ['特别不开心', '沮丧'],
+    ['不是很累', '平静'],
   ])('%s → %s', (text, mood) => {
     expect(detectMood(text)).toBe(mood)
   })
@@ -80,6 +88,11 @@ describe('appointments', () => {
     ['明天上午去银行', { date: '2026-03-05', time: '09:00', title: '去银行' }],
     ['3月31日前要完成季度总结', { date: '2026-03-31', time: '', title: '完成季度总结' }],
     ['明天要交房租了，别忘了', { date: '2026-03-05', title: '交房租', important: true }],
+    ['下个月15号交房租', { date: '2026-04-15', time: '', title: '交房租' }],
+    ['下个月3号上午体检', { date: '2026-04-03', time: '09:00', title: '体检', important: true }],
+    ['15号开会', { date: '2026-03-15', title: '开会' }],
+    ['下周三是老婆生日', { date: '2026-03-11', title: '老婆生日' }],
+    ['明天下午三点的航班去上海出差', { date: '2026-03-05', title: '航班去上海出差' }],
     [
       '明天下午三点的航班千万别忘',
       { date: '2026-03-05', time: '15:00', title: '航班', important: true },
@@ -95,6 +108,7 @@ describe('appointments', () => {
     '今天有三点收获',
     '3月2日的会议纪要整理好了',
     '今天心情不错',
+    '坐3号线上班',
     '',
   ])('%s → no appointment', (text) => {
     expect(detectAppointment(text, now).has).toBe(false)
@@ -110,6 +124,13 @@ describe('summary and action items', () => {
     expect(summarize(text)).toBe(summary)
   })
 
+  it.each(['明天下午三点的航班去上海出差', '下周三是老婆生日', '但是最后还是搞定了方案'])(
+    'starts no summary with a stray word: %s',
+    (text) => {
+      expect(summarize(text)).not.toMatch(/^(的|是|但)/)
+    },
+  )
+
   it('finds goals and to-dos in a record, and nothing in a plain story', () => {
     expect(suggestActions('我想每天坚持跑步，明天要把方案改完', new Date(FROZEN_NOW))).toEqual([
       { title: '每天坚持跑步', pillar: 'health', pillarLabel: '健康', kind: 'goal', days: 21 },
@@ -124,6 +145,7 @@ describe('summary and action items', () => {
     )
     expect(suggestActions('今天和朋友吃了火锅，很开心', new Date(FROZEN_NOW))).toEqual([])
     expect(suggestActions('孩子今天考试得了满分', new Date(FROZEN_NOW))).toEqual([])
+    expect(suggestActions('每天都很累', new Date(FROZEN_NOW))).toEqual([])
     expect(suggestActions('想换工作，但是又怕找不到更好的', new Date(FROZEN_NOW))).toEqual([
       expect.objectContaining({ title: '换工作', kind: 'goal', pillar: 'career' }),
     ])
@@ -132,11 +154,17 @@ describe('summary and action items', () => {
 
 describe('follow-up question', () => {
   it.each([
-    ['今天天气不错', /好心情/],
-    ['下周三上午10点面试，有点紧张', /准备|担心/],
-  ])('fits %s', (text, expected) => {
+    ['今天天气不错', /好心情/, /运动/],
+    ['下周三上午10点面试，有点紧张', /准备|担心/, /运动/],
+    ['陪妈妈去医院复查', /妈妈.*检查/, /运动/],
+    ['陪妈妈去医院复查，结果不错', /妈妈.*检查/, /运动/],
+    ['睡了个好觉，很舒服', /睡|作息/, /运动/],
+    ['今天跑步5公里，感觉特别开心', /运动/, /休息了|疲惫/],
+    ['和老婆吵架了，心里很难受', /老婆/, /运动/],
+  ])('fits %s', (text, expected, unfit) => {
     const question = followUpQuestion(text, detectPillar(text), detectMood(text))
     expect(question).toMatch(expected)
+    expect(question).not.toMatch(unfit)
     expect(isFollowUpQuestion(question)).toBe(true)
   })
 })

@@ -1,5 +1,6 @@
-import { type Pillar, PILLAR_LABELS, dayDistance, formatDateKey } from '../../domain'
-import { detectPillar, mentionsPillar } from './analyze'
+import { type Pillar, PILLAR_LABELS, dayDistance, formatDateKey, moodClass } from '../../domain'
+import { detectMood, detectPillar, mentionsPillar } from './analyze'
+import { readHorizon } from './plan'
 import { detectAppointment } from './datetime'
 
 // Action items found in a record.
@@ -14,6 +15,8 @@ export interface ActionCandidate {
 
 const INTENT =
   /(想要|想|要|打算|计划|准备|需要|必须|争取|希望|决定|记得|别忘了|应该|下次|开始|坚持|每天|明天|后天|下周|周[一二三四五六日天]|这周|本周|月底|年底)/
+const WISH =
+  /想要|想|要|打算|计划|准备|需要|必须|争取|希望|决定|记得|别忘了|应该|下次|开始|坚持|学会|养成/
 const NOT_INTENT = /(不想|不知道|不需要|要是|想起|想到|想法|需要帮助)/
 const LONG_TERM =
   /(每天|每周|坚持|学会|养成|减肥|瘦|考研|考证|备考|一个月|个月|长期|目标|提升|提高|练习|练|学习|读完|戒掉|存够|攒够|换工作|跳槽|找工作|转行|升职|加薪|买房|搬家)/
@@ -51,6 +54,8 @@ export function suggestActions(text: string, now: Date): ActionCandidate[] {
   }
   for (const clause of text.split(/[，,。！!？?；;\n]+/).map((part) => part.trim())) {
     if (!clause || !INTENT.test(clause) || NOT_INTENT.test(clause)) continue
+    // "每天都很累" tells how things are: a time word and a mood, but nothing to do.
+    if (!WISH.test(clause) && moodClass(detectMood(clause)) !== 'neutral') continue
     // Told afterwards ("今天跑了步") is a record, not an intention.
     if (
       /了|过|已经/.test(clause) &&
@@ -59,7 +64,7 @@ export function suggestActions(text: string, now: Date): ActionCandidate[] {
       continue
     const title = cleanTitle(clause)
     if (LONG_TERM.test(clause)) {
-      push(title, 'goal', goalDays(clause))
+      push(title, 'goal', Math.min(365, readHorizon(clause, now) ?? goalDays(clause)))
     } else {
       const appointment = detectAppointment(clause, now)
       const days = appointment.has
@@ -74,7 +79,12 @@ export function suggestActions(text: string, now: Date): ActionCandidate[] {
   }
   if (found.length === 0) {
     const appointment = detectAppointment(text, now)
-    if (appointment.has) push(appointment.title.slice(0, 20), 'todo', 1)
+    if (appointment.has)
+      push(
+        appointment.title.slice(0, 20),
+        'todo',
+        Math.max(1, dayDistance(formatDateKey(now), appointment.date) || 1),
+      )
   }
   return found
 }

@@ -9,18 +9,19 @@ const PILLAR_WORDS: Record<Pillar, string[]> = {
   health: words(`
     跑步 跑了 健身 运动 锻炼 瑜伽 游泳 骑车 散步 走路 徒步 爬山 打球 篮球 羽毛球 足球 睡觉 睡眠 失眠 早睡
     熬夜 午睡 医院 体检 复查 看病 感冒 发烧 头疼 头痛 身体 减肥 体重 饮食 早餐 喝水 吃药 牙 拉伸 公里 步数
-    健康 蔬菜 水果 腰 颈椎 冥想 睡不着`),
+    健康 蔬菜 水果 腰 颈椎 冥想 睡不着 膝盖 牙疼 胃疼 头晕 过敏 咳嗽 发烧 住院 手术 挂号 睡了 好觉 睡得`),
   career: words(`
     工作 上班 下班 加班 开会 会议 项目 老板 领导 同事 客户 方案 汇报 需求 代码 产品 面试 简历 跳槽 升职 绩效
     公司 出差 任务 报告 文档 邮件 业务 职业 事业 KPI deadline 上线 合同 谈判 述职 offer 年度总结 周报
-    例会 个会 开完会 批评`),
+    例会 个会 开完会 批评 年终总结 年终 述职 加薪 晋升 转正 裁员 离职 入职 团建`),
   family: words(`
     家人 家里 回家 爸爸 妈妈 爸妈 父母 老爸 老妈 孩子 儿子 女儿 宝宝 老婆 老公 妻子 丈夫 爷爷 奶奶 外婆 外公
-    姥姥 亲戚 对象 男朋友 女朋友 恋人 约会 陪伴 陪 家务 做饭 年夜饭 团聚 家庭 朋友 聚会 同学 闺蜜 兄弟 全家`),
+    姥姥 亲戚 对象 男朋友 女朋友 恋人 约会 陪伴 陪 家务 做饭 年夜饭 团聚 家庭 朋友 聚会 聚餐 同学 闺蜜 兄弟 全家
+    生日 纪念日 婆婆 公公 岳父 岳母`),
   finance: words(`
     钱 工资 薪水 奖金 理财 基金 股票 存款 存够 攒够 存钱 攒钱 存了 存下 每天存 省钱 花了 花费 消费 预算 记账
     账单 房租 水电费 话费 房贷 车贷 贷款 还款 信用卡 投资 收入 支出 副业 报销 块钱 元 财务 保险 买了 购物 花销
-    开销 超支 花钱 月光`),
+    开销 超支 花钱 月光 买房 首付 攒首付 看房 房价 花呗 借呗 白条 分期 网贷 年终奖 涨薪`),
   growth: words(`
     读书 看书 阅读 学习 课程 上课 网课 英语 单词 写作 日记 复盘 反思 思考 笔记 知识 技能 练习 考试 证书 考研
     备考 成长 进步 目标 计划 习惯 自律 书 播客 编程 画画 吉他 钢琴 练字 演讲`),
@@ -85,7 +86,25 @@ const MOOD_WORDS: [string, string[]][] = [
   ['专注', words('专注 心流 高效 投入 沉浸 效率很高')],
 ]
 
-const NEGATIONS = ['不', '没', '没有', '不太', '不怎么', '别']
+const NEGATIONS = [
+  '不是很',
+  '不是太',
+  '不是',
+  '不算',
+  '并不',
+  '一点也不',
+  '一点都不',
+  '没那么',
+  '不那么',
+  '不太',
+  '不怎么',
+  '没有',
+  '不',
+  '没',
+  '别',
+]
+// 特别, 分别, 区别 end in 别 without negating anything.
+const NOT_NEGATION = /[特分区级告离识类性差派]别$/
 // Words that contain a mood character without carrying the mood.
 const FALSE_FRIENDS = ['累计', '积累', '麻烦', '丧失', '困难', '不错过', '恐怕', '哪怕', '不怕']
 
@@ -117,8 +136,9 @@ export function detectMood(text: string): string {
           !insideFalseFriend(text, at, word.length)
         ) {
           taken.push([at, end])
-          const before = text.slice(Math.max(0, at - 2), at)
-          const negated = NEGATIONS.some((neg) => before.endsWith(neg))
+          const before = text.slice(Math.max(0, at - 4), at)
+          const negated =
+            NEGATIONS.some((neg) => before.endsWith(neg)) && !NOT_NEGATION.test(before)
           const weight = contrastAt !== -1 && at > contrastAt ? 2 : 1
           if (negated) {
             // "不开心" reads as down; "不累" / "不焦虑" only removes the word.
@@ -145,7 +165,7 @@ export function detectMood(text: string): string {
 }
 
 const LEADING =
-  /^(今天|今日|昨天|明天|后天|刚刚|刚才|早上|上午|中午|下午|晚上|今晚|明晚|下?周[一二三四五六日天]|\d{1,2}[点:：]\d{0,2}[半分]?|[一二三四五六七八九十两]{1,3}点[半]?|终于|其实|感觉|觉得|我们|我|又|也|还|就|总算)+/
+  /^(但是|不过|可是|而且|然后|所以|因为|但|的|是|今天|今日|昨天|明天|后天|刚刚|刚才|早上|上午|中午|下午|晚上|今晚|明晚|下?周[一二三四五六日天]|\d{1,2}[点:：]\d{0,2}[半分]?|[一二三四五六七八九十两]{1,3}点[半]?|终于|其实|感觉|觉得|我们|我|又|也|还|就|总算)+/
 
 function clauses(text: string): string[] {
   return text
@@ -226,13 +246,100 @@ const AHEAD_QUESTIONS = [
   '最担心的是哪一点？先把它准备好，心里会踏实一些。要不要列个小清单？',
 ]
 
+// What a record is about, finer than its pillar, so that the question fits what was written.
+// "{who}" is the person the record names ("妈妈"), or nothing.
+type Questions = Record<'positive' | 'negative' | 'neutral', string[]> & { who: string }
+
+const TOPIC_QUESTIONS: [RegExp, Questions][] = [
+  [
+    /医院|复查|复诊|看病|体检|住院|手术|吃药|挂号|感冒|发烧|咳嗽|疼|痛|不舒服/,
+    {
+      positive: ['{who}检查的结果让人安心了吧？接下来有什么要注意的吗？'],
+      negative: ['{who}身体不舒服的时候，你最担心的是什么？也别忘了照顾好自己。'],
+      neutral: ['{who}这次检查的结果怎么样？医生有什么叮嘱吗？'],
+      who: '',
+    },
+  ],
+  [
+    /失眠|睡不着|睡不好|熬夜|早醒|睡眠|睡了|早睡|午睡/,
+    {
+      positive: ['睡好之后整个人有什么不一样？想把这个作息固定下来吗？'],
+      negative: ['最近睡不好，主要是心里有事，还是作息乱了？'],
+      neutral: ['这几天大概几点睡、几点醒？想调整哪一点？'],
+      who: '',
+    },
+  ],
+  [
+    /跑步|跑了|健身|运动|锻炼|瑜伽|游泳|骑车|公里|打球|爬山|徒步|拉伸/,
+    {
+      positive: ['运动完身体感觉怎么样？下次想挑战点什么？'],
+      negative: ['运动时是哪里不太对劲？需要先歇一歇吗？'],
+      neutral: ['这次运动打算怎么坚持下去？一周几次比较合适？'],
+      who: '',
+    },
+  ],
+  [
+    /孩子|儿子|女儿|宝宝|娃/,
+    {
+      positive: ['和{who}在一起的哪个瞬间最打动你？'],
+      negative: ['{who}的事里，最让你操心的是哪一点？'],
+      neutral: ['最近和{who}相处得怎么样？有什么想一起做的事吗？'],
+      who: '孩子',
+    },
+  ],
+  [
+    /老婆|老公|妻子|丈夫|对象|男朋友|女朋友|恋人|约会/,
+    {
+      positive: ['这份甜蜜里，你最想记住的是哪一刻？'],
+      negative: ['这件事里，你最希望{who}理解你的是什么？'],
+      neutral: ['最近和{who}的相处，有什么想多投入一点的吗？'],
+      who: 'TA',
+    },
+  ],
+  [
+    /爸|妈|父母|爷爷|奶奶|外婆|外公|姥姥|家人/,
+    {
+      positive: ['和{who}在一起的这段时光，哪个瞬间最温暖？'],
+      negative: ['{who}的事让你挂心了吧？需要和家里人好好聊一聊吗？'],
+      neutral: ['多久没好好陪{who}了？想不想定个固定的时间？'],
+      who: '家人',
+    },
+  ],
+  [
+    /朋友|聚餐|聚会|同学|闺蜜|兄弟/,
+    {
+      positive: ['和朋友聚完心情不错吧？聊到的哪件事最有意思？'],
+      negative: ['和朋友之间发生了什么？想说说吗？'],
+      neutral: ['最近和朋友们联系多吗？有想约的人吗？'],
+      who: '',
+    },
+  ],
+]
+
+const PERSON =
+  /爸爸|妈妈|爸妈|父母|老爸|老妈|爷爷|奶奶|外婆|外公|姥姥|孩子|儿子|女儿|宝宝|老婆|老公|对象|男朋友|女朋友/
+
 /** The engine's own follow-up questions; the app may send one back as the user's first chat message. */
 export function isFollowUpQuestion(text: string): boolean {
-  return (
+  if (
     AHEAD_QUESTIONS.includes(text) ||
     Object.values(FOLLOW_UPS).some((group) =>
       Object.values(group).some((list) => list.includes(text)),
     )
+  )
+    return true
+  return TOPIC_QUESTIONS.some(([, questions]) =>
+    [questions.positive, questions.negative, questions.neutral].some((list) =>
+      list.some((question) => {
+        const [head, tail] = question.split('{who}')
+        if (tail === undefined) return question === text
+        return (
+          text.startsWith(head as string) &&
+          text.endsWith(tail) &&
+          text.length <= question.length + 1
+        )
+      }),
+    ),
   )
 }
 
@@ -245,6 +352,19 @@ export function mentionsPillar(text: string, pillar: Pillar): boolean {
 export function followUpQuestion(text: string, pillar: Pillar, mood: string): string {
   const cls = moodClass(mood)
   if (mood === '焦虑' && AHEAD.test(text)) return pick(AHEAD_QUESTIONS, text)
+  const topic = TOPIC_QUESTIONS.map(([pattern, questions]) => ({
+    at: text.search(pattern),
+    questions,
+  }))
+    .filter((found) => found.at !== -1)
+    .sort((a, b) => a.at - b.at)[0]
+  // The medical topic outranks the rest: "陪妈妈去医院复查" is about the check-up.
+  const medical = TOPIC_QUESTIONS[0]![0].test(text) ? TOPIC_QUESTIONS[0]![1] : null
+  const questions = medical ?? topic?.questions
+  if (questions) {
+    const who = PERSON.exec(text)?.[0] ?? questions.who
+    return pick(questions[cls], text).replace('{who}', who)
+  }
   const group = FOLLOW_UPS[cls]!
   // "growth" is also the pillar of a text that names none: its questions would not fit.
   const own = pillar !== 'growth' || mentionsPillar(text, 'growth')

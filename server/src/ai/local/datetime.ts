@@ -52,6 +52,9 @@ const WEEKDAYS: Record<string, number> = {
   七: 7,
 }
 
+// "3号线", "5号楼": a number before 号 that names no day.
+const NOT_A_DAY = '(?![线楼院门床位车厅馆店口码])'
+
 interface Found {
   index: number
   length: number
@@ -96,6 +99,24 @@ function findDate(text: string, now: Date): DatePart | null {
         date = new Date(today.getFullYear() + 1, month - 1, day)
       if (date.getDate() === day)
         candidates.push({ index: monthDay.index, length: monthDay[0].length, date })
+    }
+  }
+  const ofMonth = new RegExp(`(下个?月|这个?月|本月)${NUM}[日号]`).exec(text)
+  if (ofMonth) {
+    const day = parseNumber(ofMonth[2] as string)
+    const month = today.getMonth() + ((ofMonth[1] as string).startsWith('下') ? 1 : 0)
+    const date = day ? new Date(today.getFullYear(), month, day) : null
+    if (date && date.getDate() === day)
+      candidates.push({ index: ofMonth.index, length: ofMonth[0].length, date })
+  } else {
+    // "15号" alone is this month's, or next month's once it has passed.
+    const bare = new RegExp(`(?<![月\\d])${NUM}号${NOT_A_DAY}`).exec(text)
+    const day = bare ? parseNumber(bare[1] as string) : null
+    if (bare && day && day <= 31 && !monthDay) {
+      let date = new Date(today.getFullYear(), today.getMonth(), day)
+      if (date < today) date = new Date(today.getFullYear(), today.getMonth() + 1, day)
+      if (date.getDate() === day)
+        candidates.push({ index: bare.index, length: bare[0].length, date })
     }
   }
   const relative = /(大后天|后天|明天|明日|明早|明晚|今天|今日|今晚|今早)/.exec(text)
@@ -224,6 +245,9 @@ function toClock(part: TimePart, carriedPeriod: string | undefined): string {
 const IMPORTANT =
   /重要|务必|复查|一定要|千万|别忘|不要忘|不能忘|面试|考试|答辩|体检|手术|复诊|航班|飞机|高铁|火车|签约|截止|deadline|交房|婚礼|汇报/i
 const PAST = /了|过|完|刚才|刚刚|已经/
+/** Words that cannot begin a title or summary: "的航班", "是老婆生日", "但是…". */
+export const STRAY_LEAD = /^(但是|不过|可是|而且|然后|所以|就是|是|的)+/
+
 const FILLER =
   /^(我们|我|要|得|需要|记得|准备|打算|计划|约了|约好|有个|有一个|还要|还得|先|再|一起|和我)+/
 
@@ -246,6 +270,7 @@ function titleFrom(text: string, parts: Found[]): string {
     new RegExp(`(${PERIODS})?\\s*${NUM}[点时](?:钟)?(半|一刻|三刻|${NUM}分?)?`, 'g'),
     /\d{4}[-/.年]\d{1,2}[-/.月]\d{1,2}[日号]?/g,
     new RegExp(`${NUM}月${NUM}[日号]`, 'g'),
+    new RegExp(`(下个?月|这个?月|本月)?${NUM}号${NOT_A_DAY}`, 'g'),
     /(大后天|后天|明天|明日|明早|明晚|今天|今日|今晚|今早)/g,
     /(下下|下个?|这个?|本)?(周|星期|礼拜)[一二三四五六日天七]/g,
     new RegExp(`(${PERIODS})`, 'g'),
@@ -256,6 +281,7 @@ function titleFrom(text: string, parts: Found[]): string {
     .replace(/\s+/g, '')
     .replace(/^(之前|以前|之后|以后|前|左右|[在的])+/, '')
     .replace(FILLER, '')
+    .replace(STRAY_LEAD, '')
     .replace(/^[在的，,]/, '')
     // "航班千万别忘": the reminder words say it is important, they are not its name.
     .replace(/(千万|一定|务必)?(别忘了?|不要忘了?|不能忘了?|要记得|记得)$/, '')
