@@ -312,6 +312,7 @@ describe("answers to the app's own prompts", () => {
         history: [{ role: 'assistant', content: '如果只处理一件事，你会先从哪件开始？' }],
       }),
     )
-    expect(answer).toMatch(/^谢谢你愿意说这些。/)
+    expect(answer).not.toMatch(/关于「|我记下了/)
+    expect(answer).toMatch(/[？?]/)
   })
 })

@@ -27,6 +27,8 @@ export interface GoalBrief {
   pillar: string
   stepsTotal: number
   stepsDone: number
+  /** Percent done, which counts for a goal without steps. */
+  progress?: number
 }
 
 export interface ChatMessage {

@@ -1,121 +1,11 @@
-import {
-  type MoodClass,
-  PILLAR_LABELS,
-  type Pillar,
-  formatDateKey,
-  moodClass,
-  pick,
-  toPillar,
-} from '../../domain'
-import type { ChatInput, RecentRecord } from '../engine'
-import { planGoal } from './plan'
-import { detectMood, detectPillar, followUpQuestion, isFollowUpQuestion } from './analyze'
+import { PILLAR_LABELS, formatDateKey, moodClass, pick } from '../../domain'
+import type { ChatInput } from '../engine'
+import { detectMood } from './analyze'
+import { companionReply } from './companion'
+import { type PromptRecord, fromStored, overview, promptRecords } from './records'
 
 // Answers of the local engine to the app's own prompts (status, mood and care lines, the
 // briefs, the daily review, onboarding) and to free chat, from the user's records and goals.
-
-interface PromptRecord {
-  label: string
-  text: string
-  mood: string
-  pillar: Pillar
-}
-
-const LABEL_TO_PILLAR = Object.fromEntries(
-  Object.entries(PILLAR_LABELS).map(([key, label]) => [label, key]),
-) as Record<string, Pillar>
-
-/** The "{pillarLabel}：{text}" lines that the app puts under "用户最近记录：". */
-export function promptRecords(prompt: string): PromptRecord[] | null {
-  const at = prompt.indexOf('用户最近记录：')
-  if (at === -1) return null
-  const block = prompt.slice(at + '用户最近记录：'.length).split(/\n\s*\n/)[0] ?? ''
-  return block
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean)
-    .map((line) => {
-      const sep = line.indexOf('：')
-      const label = sep > 0 ? line.slice(0, sep) : '成长'
-      const text = sep > 0 ? line.slice(sep + 1) : line
-      return {
-        label,
-        text,
-        mood: detectMood(text),
-        pillar: LABEL_TO_PILLAR[label] ?? detectPillar(text),
-      }
-    })
-}
-
-function fromStored(records: RecentRecord[]): PromptRecord[] {
-  return records.map((record) => {
-    const pillar = toPillar(record.pillar)
-    return {
-      label: PILLAR_LABELS[pillar],
-      text: record.text,
-      mood: record.mood || detectMood(record.text),
-      pillar,
-    }
-  })
-}
-
-interface Overview {
-  count: number
-  topPillar: Pillar | null
-  topCount: number
-  dominant: MoodClass
-  topNegative: string
-  missing: Pillar[]
-}
-
-function overview(records: PromptRecord[]): Overview {
-  const pillarCounts = new Map<Pillar, number>()
-  const classes: Record<MoodClass, number> = { positive: 0, negative: 0, neutral: 0 }
-  const negatives = new Map<string, number>()
-  for (const record of records) {
-    pillarCounts.set(record.pillar, (pillarCounts.get(record.pillar) ?? 0) + 1)
-    const cls = moodClass(record.mood)
-    classes[cls]++
-    if (cls === 'negative') negatives.set(record.mood, (negatives.get(record.mood) ?? 0) + 1)
-  }
-  let topPillar: Pillar | null = null
-  let topCount = 0
-  for (const [pillar, count] of pillarCounts) {
-    if (count > topCount) {
-      topPillar = pillar
-      topCount = count
-    }
-  }
-  let dominant: MoodClass = 'neutral'
-  // As many good moods as bad ones reads as mixed, not as a hard time.
-  if (
-    classes.negative > 0 &&
-    classes.negative > classes.positive &&
-    classes.negative * 2 >= records.length
-  )
-    dominant = 'negative'
-  else if (classes.positive > classes.negative && classes.positive * 2 >= records.length)
-    dominant = 'positive'
-  let topNegative = ''
-  let negativeCount = 0
-  for (const [mood, count] of negatives) {
-    if (count > negativeCount) {
-      topNegative = mood
-      negativeCount = count
-    }
-  }
-  const missing = (['health', 'family', 'growth', 'career', 'finance'] as Pillar[]).filter(
-    (p) => !pillarCounts.has(p),
-  )
-  return { count: records.length, topPillar, topCount, dominant, topNegative, missing }
-}
-
-/** A record quoted in a reply: its first clause when short, else its start and "…". */
-function excerpt(text: string, max: number): string {
-  const clause = text.split(/[，,。；;！!？?\n]/)[0]?.trim() ?? ''
-  if (clause.length >= 2 && clause.length <= max) return clause
-  return text.length > max ? `${text.slice(0, max)}…` : text
-}
 
 const seedOf = (records: PromptRecord[], extra: string) =>
   records.map((r) => r.text).join('|') + extra
@@ -224,7 +114,7 @@ function observation(records: PromptRecord[], scope: string): string {
   const missingText =
     view.missing.includes('health') && view.topPillar !== 'health' ? '，健康方面的记录偏少' : ''
   if (view.count === 1) return `${scope}有 1 条关于${label}的记录，${moodText}${missingText}。`
-  if (view.topCount >= 2)
+  if (view.topPillar && view.topCount >= 2)
     return `${scope}的 ${view.count} 条记录里有 ${view.topCount} 条关于${label}，${moodText}${missingText}。`
   return `${scope}你的记录分布在多个方面，${moodText}${missingText}。`
 }
@@ -386,137 +276,6 @@ function onboardingReply(prompt: string): string {
   }
 }
 
-const PERSONA_CLOSING: Record<string, string> = {
-  action: '要不要现在就定下第一步？',
-  thinker: '你也可以先想想背后的原因。',
-  social: '也可以和信任的人聊一聊。',
-  creator: '换个角度试试，也许会有新灵感。',
-}
-
-function num(value: unknown, fallback = 0): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : fallback
-}
-
-function freeChat(input: ChatInput): string {
-  const text = input.userText.trim()
-  const records = fromStored(input.records)
-  const view = overview(records)
-  const today = records.filter(
-    (_, index) => input.records[index]?.dateKey === formatDateKey(input.now),
-  )
-  const closing = PERSONA_CLOSING[input.personality] ?? ''
-  const goalCount = num(input.userData.goalCount, input.goals.length)
-  const rate = num(input.userData.completionRate)
-  const pillars = typeof input.userData.pillars === 'string' ? input.userData.pillars : ''
-
-  if (isFollowUpQuestion(text)) {
-    // The journal's "AI 想问你" card opens the chat with the question itself.
-    const last = input.records[0]
-    const about = last
-      ? `你刚记下「${last.text.length > 16 ? `${last.text.slice(0, 16)}…` : last.text}」。`
-      : ''
-    return `${about}我们就从这个问题聊起：${text}想到什么就说什么，不用完整，我会帮你一起梳理。`
-  }
-  if (/^(你好|您好|hi|hello|嗨|哈喽|在吗)/i.test(text)) {
-    return `你好${input.nickname ? `，${input.nickname}` : ''}！我是你的 Mivora 智能助理。想聊聊今天的状态，还是一起看看目标？`
-  }
-  if (/谢谢|感谢/.test(text)) return '不客气～有什么想法随时来找我聊。'
-  if (/你是谁|你叫什么|你能做什么|你会什么|你可以做什么/.test(text))
-    return '我是 Mivora，你的成长陪伴助理。我会读你的随手记和目标，帮你看状态、拆目标、做复盘，也可以陪你聊聊心事。想从哪件事开始？'
-  if (/状态/.test(text)) {
-    if (records.length === 0)
-      return '我还没看到你的记录。先写下一条今天的小事，我就能更懂你的状态啦。'
-    const moodText =
-      view.dominant === 'positive'
-        ? '整体积极'
-        : view.dominant === 'negative'
-          ? `有些${view.topNegative || '压力'}`
-          : '比较平稳'
-    const label = view.topPillar ? PILLAR_LABELS[view.topPillar] : '成长'
-    return `从最近 ${records.length} 条记录看，你的心情${moodText}，投入最多的是${label}${today.length > 0 ? `，今天已经记录了 ${today.length} 条` : ''}。${
-      view.dominant === 'negative' ? '记得给自己留一点休息的时间。' : '保持这个节奏就很好。'
-    }${closing}`
-  }
-  if (/目标/.test(text)) {
-    if (goalCount === 0 && input.goals.length === 0)
-      return '你还没有设定目标。可以从一个两周能完成的小目标开始，比如「每天读书 20 分钟」，我来帮你拆成步骤。'
-    const open = input.goals.filter(
-      (goal) => goal.stepsTotal === 0 || goal.stepsDone < goal.stepsTotal,
-    )
-    const first = open[0]
-    return `你现在有 ${goalCount || input.goals.length} 个目标${pillars && pillars !== '暂无' ? `，集中在${pillars}` : ''}，整体完成度约 ${Math.round(rate)}%。${
-      first
-        ? `建议先推进「${first.title}」，把下一步安排进今天。`
-        : '先挑一个最想完成的，把下一步安排进今天。'
-    }${closing}`
-  }
-  if (/计划|安排|一周/.test(text)) {
-    const focus = view.topPillar ? PILLAR_LABELS[view.topPillar] : '成长'
-    return [
-      `这是一份围绕「${focus}」的一周成长计划：`,
-      '周一：写下本周最想完成的 1 件事',
-      '周二：运动 20 分钟',
-      `周三：为${focus}推进一个具体步骤`,
-      '周四：读书或学习 30 分钟',
-      '周五：给家人或朋友打个电话',
-      '周六：整理一周的开销和收获',
-      '周日：复盘本周，给自己一点奖励',
-    ].join('\n')
-  }
-  if (/复盘|总结/.test(text)) {
-    if (today.length === 0) return '今天还没有记录。花一分钟写下今天的一件小事，我们再一起复盘吧。'
-    return `今天你记录了 ${today.length} 条：${today
-      .slice(0, 3)
-      .map((record) => `${record.label}「${excerpt(record.text, 12)}」`)
-      .join(
-        '、',
-      )}。${view.dominant === 'negative' ? '今天不轻松，能坚持记录已经很棒。' : '做得不错！'}明天想先推进哪一件事？`
-  }
-  if (/规律|模式|习惯/.test(text)) {
-    if (records.length < 2) return '记录还不多，再写几条我就能帮你看出规律了。'
-    const label = view.topPillar ? PILLAR_LABELS[view.topPillar] : '成长'
-    return `最近的 ${records.length} 条记录里，${label}出现了 ${view.topCount} 次，是你最关注的方面；${
-      view.missing.length > 0
-        ? `${view.missing.map((p) => PILLAR_LABELS[p]).join('、')}方面记录较少。`
-        : '五个方面都有涉及，很均衡。'
-    }${view.dominant === 'negative' ? '负面情绪出现得偏多，留意一下诱因。' : ''}`
-  }
-  if (/专注|注意力|效率|拖延/.test(text)) {
-    return '提升专注力可以试试：1. 每次只做一件事，用 25 分钟番茄钟；2. 开始前把手机放远；3. 把大任务拆成 15 分钟能完成的小步。先从今天的一个番茄钟开始吧。'
-  }
-  const mood = detectMood(text)
-  const pillar = detectPillar(text)
-  if (moodClass(mood) === 'negative') {
-    const comfort: Record<string, string> = {
-      疲惫: '听起来你真的累了，先让自己歇一歇。',
-      焦虑: '能感觉到你心里有些紧绷，先深呼吸一下。',
-      沮丧: '这种时候难过是很正常的，我在这儿陪着你。',
-    }
-    return `${comfort[mood] ?? ''}${followUpQuestion(text, pillar, mood)}`
-  }
-  // An answer to the question asked just before is taken as such, not as a new topic.
-  const asked = input.history.at(-1)
-  if (asked?.role === 'assistant' && /[？?]\s*$/.test(asked.content) && !/[？?]$/.test(text)) {
-    const thanks = moodClass(mood) === 'positive' ? '听起来真不错！' : '谢谢你愿意说这些。'
-    return `${thanks}${followUpQuestion(text + asked.content, pillar, mood)}${closing}`
-  }
-  // "我想学做饭": an intention becomes the first steps of a plan.
-  const intention = /^(我)?(想|想要|打算|计划|准备|要)(.{2,20})$/.exec(
-    text.replace(/[。！!～~]+$/, ''),
-  )
-  if (intention && !/[？?吗呢]$/.test(text)) {
-    const goal = (intention[3] as string).trim()
-    const steps = planGoal(goal, input.personality, input.now).steps.slice(0, 3)
-    return `「${goal}」是个好目标！可以这样开始：${steps.map((step, index) => `${index + 1}. ${step.text}`).join('；')}。需要的话，把它加到目标里，我来帮你拆成带日期的步骤。`
-  }
-  const quoted = excerpt(text, 16)
-  if (/[？?]$|[吗呢吧]$|怎么|如何|哪|什么|为什么|要不要|好不好/.test(text)) {
-    return `关于「${quoted}」，我更擅长从你的记录和目标里帮你理清思路：你最看重的是什么？可以先写下两三个选项，我们一起比较。${closing}`
-  }
-  return `关于「${quoted}」，${followUpQuestion(text, pillar, mood)}${closing}`
-}
-
 export function localChat(input: ChatInput): string {
   const prompt = input.userText
   if (input.context === 'onboarding' || prompt.startsWith('[Onboarding Q'))
@@ -534,5 +293,5 @@ export function localChat(input: ChatInput): string {
   }
   if (prompt.includes('晨间简报')) return brief(records, 'morning')
   if (prompt.includes('晚间复盘')) return brief(records, 'evening')
-  return freeChat(input)
+  return companionReply(input)
 }
