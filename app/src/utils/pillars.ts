@@ -45,3 +45,22 @@ export function pillarLabelOf(key: unknown): string {
 export function pillarKeyOfLabel(label: unknown): PillarKey | undefined {
   return PILLARS.find((pillar) => pillar.label === label)?.key
 }
+
+/** The colours the insights and report screens mark the pillars by in their bars and charts. */
+export const CHART_PILLAR_COLORS: Readonly<Record<PillarKey, string>> = {
+  health: '#52C378',
+  career: '#6C5CE7',
+  growth: '#74B9FF',
+  family: '#FFB86C',
+  finance: '#FF6B6B',
+}
+
+/** Chart colour of a key that is no pillar. */
+export const OTHER_PILLAR_COLOR = '#6C5CE7'
+
+/** Label and chart colour of a pillar key; undefined for any other key. */
+export function chartPillarOf(key: unknown): { label: string; color: string } | undefined {
+  return isPillarKey(key)
+    ? { label: PILLAR_LABELS[key], color: CHART_PILLAR_COLORS[key] }
+    : undefined
+}

@@ -1,0 +1,260 @@
+import { nextTick, reactive } from 'vue'
+import { aiApi, journalApi, lifeApi, listOf } from '../../api'
+import { errorMessage } from '../../api/request'
+import { host } from '../../host'
+import { guardSession } from '../../shell/page'
+import {
+  formatDateKey,
+  requestCalendarPermission,
+  scheduleReminder,
+  showCalendarPermissionDialog,
+} from '../../services/reminders'
+import { screenTheme } from '../../services/theme'
+import { trackEvent } from '../../services/track'
+import { appendLocalEvent, goalMadeEvent } from '../../stores/events'
+import { goalKeyOf, upsertLocalGoal, type GoalRecord, type StepRecord } from '../../stores/goals'
+import { currentUserId } from '../../stores/user'
+import { isRecord } from '../../utils/values'
+import {
+  drawMoodChart,
+  drawRecordsChart,
+  moodChartPoints,
+  recordChartPoints,
+  type ChartColor,
+  type RecordPoint,
+} from './charts'
+import {
+  PERIODS,
+  distributionRows,
+  insightsOf,
+  moodInsightCard,
+  moodPillarCard,
+  numberOr,
+  recordStreak,
+  statusBars,
+  type DistributionRow,
+  type MoodInsightCard,
+  type MoodPillarCard,
+  type Period,
+  type PeriodId,
+  type StatusBar,
+} from './insights'
+
+// The insights tab: six requests per show, each failing on its own; the record streak and
+// the records chart come from the record list, the mood chart from the seven-day series.
+
+export const TREND_CANVAS = 'trendCanvas'
+export const MOOD_CANVAS = 'moodCanvas'
+export const RECORD_LIMIT = 200
+const DECOMPOSE_FAILED = '拆解失败，请重试'
+const BAD_REPLY = '返回数据异常'
+
+export interface StatsState {
+  period: PeriodId
+  loading: boolean
+  decomposing: boolean
+  total: number
+  streak: number
+  distribution: DistributionRow[]
+  insights: string[]
+  tags: string[]
+  statusBars: StatusBar[]
+  moodSeries: unknown[]
+  moodPillars: MoodPillarCard | null
+  moodInsight: MoodInsightCard | null
+  recordPoints: RecordPoint[]
+}
+
+/** The request's reply, or null when it failed (the request layer has shown its toast). */
+async function settle<T>(request: () => Promise<T>): Promise<T | null> {
+  try {
+    return await request()
+  } catch {
+    return null
+  }
+}
+
+function periodOf(id: PeriodId): Period {
+  return PERIODS.find((period) => period.id === id) ?? PERIODS[0]
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value)
+}
+
+export function createStatsScreen() {
+  const { themeMeta, themeClass } = screenTheme()
+
+  const state = reactive<StatsState>({
+    period: 'week',
+    loading: true,
+    decomposing: false,
+    total: 0,
+    streak: 0,
+    distribution: [],
+    insights: [],
+    tags: [],
+    statusBars: statusBars(null),
+    moodSeries: [],
+    moodPillars: null,
+    moodInsight: null,
+    recordPoints: recordChartPoints([], new Date()),
+  })
+
+  function subtitle(): string {
+    return `${periodOf(state.period).label} · 共 ${state.total} 条记录`
+  }
+
+  function chartColor(): ChartColor {
+    return { solid: themeMeta.value.primary, rgb: themeMeta.value.rgb }
+  }
+
+  function drawCharts(): void {
+    const canvas = host().canvas
+    const trendSize = canvas.measure(TREND_CANVAS)
+    const trend = trendSize && trendSize.width > 0 ? canvas.context(TREND_CANVAS) : null
+    if (trend && trendSize) drawRecordsChart(trend, trendSize, state.recordPoints, chartColor())
+    const moodSize = canvas.measure(MOOD_CANVAS)
+    const mood = moodSize && moodSize.width > 0 ? canvas.context(MOOD_CANVAS) : null
+    if (mood && moodSize) {
+      drawMoodChart(mood, moodSize, moodChartPoints(state.moodSeries), chartColor())
+    }
+  }
+
+  async function load(): Promise<void> {
+    state.loading = true
+    const period = periodOf(state.period)
+    trackEvent('stats_view', { period: period.id })
+    const userId = currentUserId()
+    try {
+      const [status, list, report, series, pillars, insight] = await Promise.all([
+        settle(() => lifeApi.status(userId)),
+        settle(() => journalApi.list({ userId, limit: RECORD_LIMIT })),
+        settle(() => aiApi.report({ days: period.days, userId })),
+        settle(() => lifeApi.moodSeries(userId, 7)),
+        settle(() => lifeApi.moodPillars(userId, period.days)),
+        settle(() => lifeApi.moodInsight(userId, period.days)),
+      ])
+      const records = listOf(list)
+      const now = new Date()
+      // Without stats the figures of the previous load stay.
+      if (isRecord(report) && isRecord(report.stats)) {
+        state.total = numberOr(report.stats.totalEvents, 0)
+        state.streak = recordStreak(records, now)
+        state.distribution = distributionRows(report.pillarDistribution)
+        const { texts, tags } = insightsOf(report)
+        state.insights = texts
+        state.tags = tags
+      }
+      if (isRecord(status)) state.statusBars = statusBars(status)
+      state.moodSeries = isRecord(series) && Array.isArray(series.series) ? series.series : []
+      state.moodPillars = moodPillarCard(pillars, period.days)
+      state.moodInsight = moodInsightCard(insight)
+      state.recordPoints = recordChartPoints(records, now)
+      await nextTick()
+      drawCharts()
+    } catch (error) {
+      console.warn('[stats] load failed', error)
+    } finally {
+      state.loading = false
+    }
+  }
+
+  function selectPeriod(id: PeriodId): Promise<void> {
+    state.period = periodOf(id).id
+    return load()
+  }
+
+  async function remindFirstStep(goal: GoalRecord, pillarLabel: string): Promise<void> {
+    const steps = Array.isArray(goal.steps) ? goal.steps : []
+    const step: StepRecord | undefined = steps[0]
+    if (!step) return
+    try {
+      if (!(await requestCalendarPermission())) {
+        await showCalendarPermissionDialog()
+        return
+      }
+      const title = textOf(goal.title)
+      const result = await scheduleReminder({
+        title: textOf(step.text) || title || undefined,
+        desc: `来自情绪洞察拆解：${title}`,
+        date: textOf(step.deadline) || formatDateKey(),
+        time: textOf(step.remindTime) || undefined,
+        important: step.important === true,
+        prevEventId: textOf(step._calEventId) || undefined,
+        prevAlarmId: textOf(step._calAlarmId) || undefined,
+      })
+      step._calEventId = result.eventId
+      step._calAlarmId = result.alarmId
+      upsertLocalGoal(goal)
+      if (step.important === true && result.alarmSkipped) {
+        host().ui.toast({
+          title: result.skippedReason || '已改用日历提醒',
+          icon: 'none',
+          duration: 3000,
+        })
+      }
+    } catch (error) {
+      console.warn('[insight] 日历写入失败', pillarLabel, error)
+    }
+  }
+
+  async function decompose(): Promise<void> {
+    const insight = state.moodInsight
+    if (state.decomposing || !insight || !insight.mainPillarLabel) return
+    state.decomposing = true
+    const ui = host().ui
+    ui.showLoading({ title: '正在拆解…', mask: true })
+    let loadingShown = true
+    try {
+      const reply = await lifeApi.decompose({ userId: currentUserId(), days: insight.days })
+      if (!isRecord(reply) || !isRecord(reply.goal)) throw new Error(BAD_REPLY)
+      const reused = reply.reused === true
+      // The stored copy, with its steps normalised, carries the reminder ids from here on.
+      const key = goalKeyOf(reply.goal as GoalRecord)
+      const stored = upsertLocalGoal(reply.goal as GoalRecord)
+      const goal = stored.find((entry) => isRecord(entry) && goalKeyOf(entry) === key)!
+      appendLocalEvent(
+        goalMadeEvent({
+          goalId: goal.id,
+          title: textOf(goal.title),
+          desc: `来自情绪洞察：${insight.mainPillarLabel}`,
+        }),
+      )
+      ui.hideLoading()
+      loadingShown = false
+      await remindFirstStep(goal, insight.mainPillarLabel)
+      trackEvent('insight_decompose', { pillar: textOf(goal.pillar), reused })
+      ui.toast({
+        title: reused ? '同一天已拆解过，已为你复用' : '已拆解为目标',
+        icon: 'none',
+        duration: 2000,
+      })
+    } catch (error) {
+      if (loadingShown) ui.hideLoading()
+      ui.toast({ title: errorMessage(error) || DECOMPOSE_FAILED, icon: 'none' })
+    } finally {
+      state.decomposing = false
+    }
+  }
+
+  function onShow(): void {
+    if (!guardSession()) return
+    void load()
+  }
+
+  return {
+    state,
+    themeClass,
+    periods: PERIODS,
+    trendCanvas: TREND_CANVAS,
+    moodCanvas: MOOD_CANVAS,
+    subtitle,
+    load,
+    selectPeriod,
+    decompose,
+    onShow,
+  }
+}
+
+export type StatsScreen = ReturnType<typeof createStatsScreen>
