@@ -362,11 +362,33 @@ export type DrawingContext = Pick<
   | 'stroke'
   | 'fillText'
   | 'measureText'
+  | 'arcTo'
+  | 'createLinearGradient'
+  | 'drawImage'
 >
 
 export interface ElementSize {
   width: number
   height: number
+}
+
+/** An area of a named canvas in layout units, exported as an image of `destWidth` × `destHeight` pixels. */
+export interface CanvasExportOptions {
+  canvasId: string
+  x: number
+  y: number
+  width: number
+  height: number
+  destWidth: number
+  destHeight: number
+}
+
+export interface ImageInfo {
+  width: number
+  height: number
+  path: string
+  /** What a 2D context's `drawImage` takes. */
+  image: CanvasImageSource
 }
 
 export interface CanvasHost {
@@ -378,7 +400,11 @@ export interface CanvasHost {
   context(canvasId: string): DrawingContext | null
   /** The element's laid-out size in CSS pixels; null when there is no such element. */
   measure(elementId: string): ElementSize | null
-  exportImage(canvasId: string): Promise<string>
+  /** Resolves with the path of a temporary PNG file; rejects with a HostFailure. */
+  exportImage(options: CanvasExportOptions): Promise<string>
+  /** Loads an image (a data URL or a file path); rejects with a HostFailure when it cannot. */
+  imageInfo(source: string): Promise<ImageInfo>
+  /** Rejects with a HostFailure; its `errMsg` contains "cancel" when the user backed out. */
   saveImageToAlbum(filePath: string): Promise<void>
 }
 

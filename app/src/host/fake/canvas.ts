@@ -61,6 +61,8 @@ const METHODS = [
   'fill',
   'stroke',
   'fillText',
+  'arcTo',
+  'drawImage',
 ] as const
 
 /** A context that keeps every call with its state; text is 6 units wide per character. */
@@ -84,6 +86,12 @@ function recordingContext(calls: DrawCall[]): DrawingContext {
     }
   }
   ctx.measureText = (text: string) => ({ width: String(text).length * 6 })
+  // A gradient records its creation; its colour stops stay on the object it returns.
+  ctx.createLinearGradient = (...args: unknown[]) => {
+    calls.push({ ...state, method: 'createLinearGradient', args })
+    const stops: [number, string][] = []
+    return { stops, addColorStop: (offset: number, color: string) => stops.push([offset, color]) }
+  }
   return ctx as unknown as DrawingContext
 }
 

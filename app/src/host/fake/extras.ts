@@ -8,12 +8,13 @@ import {
   type FakeFiles,
   type FakeRuntime,
 } from './device'
+import { createFakeCanvasExport, type FakeCanvasExport } from './canvasExport'
 
 type Record = (facility: string, method: string, ...args: unknown[]) => void
 
 export interface FakeExtras {
   biometrics: FakeBiometrics
-  canvas: CanvasHost & FakeDrawing
+  canvas: CanvasHost & FakeDrawing & FakeCanvasExport
   share: ShareHost & {
     /** Texts put on the clipboard, oldest first. */
     copied: string[]
@@ -48,11 +49,7 @@ export function createFakeExtras(record: Record): FakeExtras {
     biometrics: createFakeBiometrics(record),
     canvas: {
       ...createFakeDrawing(record),
-      exportImage: async (id) => {
-        record('canvas', 'exportImage', id)
-        return `fake://canvas/${id}.png`
-      },
-      saveImageToAlbum: async (path) => record('canvas', 'saveImageToAlbum', path),
+      ...createFakeCanvasExport(record),
     },
     share: {
       copied,

@@ -63,7 +63,7 @@ export interface FakeHost extends Host {
   emitted(name: string): unknown[]
   plugins: FakePlugins
   recorder: FakeRecorderHost
-  /** Canvases are laid out by the test and keep what was drawn on them. */
+  /** Canvases are laid out by the test and keep what was drawn on them; export, image and album failures are set by the test. */
   canvas: FakeExtras['canvas']
   /** Copied texts and share failures are read and set by the test. */
   share: FakeExtras['share']

@@ -1,5 +1,6 @@
 import type { CanvasHost, HostFailure, ShareHost } from '../types'
-import { canvasById, drawingContext, measureElement } from './canvas'
+import { drawingContext, measureElement } from './canvas'
+import { createWebCanvasExport } from './canvasExport'
 
 const fail = (errMsg: string): HostFailure => ({ errMsg })
 
@@ -7,24 +8,7 @@ export function createWebCanvas(): CanvasHost {
   return {
     context: drawingContext,
     measure: measureElement,
-    exportImage: (canvasId) =>
-      new Promise<string>((resolve, reject) => {
-        const canvas = canvasById(canvasId)
-        if (!canvas) return reject(fail(`canvasToTempFilePath:fail no canvas ${canvasId}`))
-        canvas.toBlob((blob) => {
-          if (!blob) reject(fail('canvasToTempFilePath:fail export failed'))
-          else resolve(URL.createObjectURL(blob))
-        }, 'image/png')
-      }),
-    // The browser's nearest thing to the photo album: a download of the image.
-    saveImageToAlbum: async (filePath) => {
-      const link = document.createElement('a')
-      link.href = filePath
-      link.download = `mivora-${Date.now()}.png`
-      document.body.appendChild(link)
-      link.click()
-      link.remove()
-    },
+    ...createWebCanvasExport(),
   }
 }
 

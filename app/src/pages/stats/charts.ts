@@ -1,4 +1,5 @@
-import { formatDateKey } from '../../services/reminders'
+import type { DrawingContext } from '../../host'
+import { formatDateKey } from '../../utils/dates'
 import { isRecord } from '../../utils/values'
 import { clampPercent, numberOr, recordDay } from './insights'
 
@@ -97,7 +98,7 @@ function xAt(plot: Plot, index: number, count: number): number {
   return count > 1 ? plot.left + (index * plot.width) / (count - 1) : plot.left
 }
 
-function horizontal(ctx: CanvasRenderingContext2D, plot: Plot, y: number, color: string): void {
+function horizontal(ctx: DrawingContext, plot: Plot, y: number, color: string): void {
   ctx.beginPath()
   ctx.strokeStyle = color
   ctx.lineWidth = 1
@@ -107,7 +108,7 @@ function horizontal(ctx: CanvasRenderingContext2D, plot: Plot, y: number, color:
 }
 
 function centredText(
-  ctx: CanvasRenderingContext2D,
+  ctx: DrawingContext,
   text: string,
   x: number,
   y: number,
@@ -119,19 +120,14 @@ function centredText(
   ctx.fillText(text, x, y)
 }
 
-function dot(ctx: CanvasRenderingContext2D, x: number, y: number, color: string): void {
+function dot(ctx: DrawingContext, x: number, y: number, color: string): void {
   ctx.beginPath()
   ctx.fillStyle = color
   ctx.arc(x, y, 3.5, 0, Math.PI * 2)
   ctx.fill()
 }
 
-function dayLabels(
-  ctx: CanvasRenderingContext2D,
-  size: ChartSize,
-  plot: Plot,
-  labels: string[],
-): void {
+function dayLabels(ctx: DrawingContext, size: ChartSize, plot: Plot, labels: string[]): void {
   labels.forEach((label, index) => {
     if (label) {
       centredText(ctx, label, xAt(plot, index, labels.length), size.height - 6, {
@@ -144,7 +140,7 @@ function dayLabels(
 
 /** Grid of four bands, the area under the line at 12 % of the theme colour, the line, dots with counts. */
 export function drawRecordsChart(
-  ctx: CanvasRenderingContext2D,
+  ctx: DrawingContext,
   size: ChartSize,
   points: readonly RecordPoint[],
   color: ChartColor,
@@ -193,7 +189,7 @@ export function drawRecordsChart(
 
 /** Reference lines at 65 and 35, segments only between scored neighbours, "暂无记录" without any score. */
 export function drawMoodChart(
-  ctx: CanvasRenderingContext2D,
+  ctx: DrawingContext,
   size: ChartSize,
   points: readonly MoodPoint[],
   color: ChartColor,

@@ -1,5 +1,6 @@
-import { formatDateKey } from '../../services/reminders'
+import { formatDateKey } from '../../utils/dates'
 import { OTHER_PILLAR_COLOR, chartPillarOf } from '../../utils/pillars'
+import { stringText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
 
 // What the insights screen derives from the server's replies. Every reader takes the reply as
@@ -36,14 +37,10 @@ export function clampPercent(value: unknown): number {
   return Math.min(100, Math.max(0, numberOr(value, 0)))
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 /** A record's day: its `dateKey`, else the first 10 characters of its `occurredAt`. */
 export function recordDay(record: unknown): string {
   if (!isRecord(record)) return ''
-  return textOf(record.dateKey) || textOf(record.occurredAt).slice(0, 10)
+  return stringText(record.dateKey) || stringText(record.occurredAt).slice(0, 10)
 }
 
 /** Days in a row with a record, counted back from today; 0 without a record today. */
@@ -84,7 +81,7 @@ export function patternTexts(patterns: unknown): string[] {
     .map((item) => {
       if (typeof item === 'string') return item
       if (!isRecord(item)) return ''
-      return textOf(item.description) || textOf(item.message) || textOf(item.title)
+      return stringText(item.description) || stringText(item.message) || stringText(item.title)
     })
     .map((text) => text.trim())
     .filter((text) => text !== '')
@@ -93,7 +90,7 @@ export function patternTexts(patterns: unknown): string[] {
 /** The numbered insight texts (the deep analysis alone when there is one) and the suggestion tags. */
 export function insightsOf(report: Record<string, unknown>): { texts: string[]; tags: string[] } {
   const patterns = patternTexts(report.patterns)
-  const analysis = textOf(report.deepAnalysis).trim()
+  const analysis = stringText(report.deepAnalysis).trim()
   return {
     texts: analysis ? [analysis] : patterns.slice(0, MAX_INSIGHTS),
     tags: patterns.slice(0, MAX_TAGS),
@@ -154,11 +151,11 @@ export function moodPillarCard(reply: unknown, fallbackDays: number): MoodPillar
     const hasScore = !Number.isNaN(score)
     const samples = numberOr(item.moodSampleCount, 0)
     return {
-      key: textOf(item.key),
-      label: textOf(item.label) || pillar?.label || textOf(item.key),
-      color: textOf(item.color) || pillar?.color || UNKNOWN_PILLAR_COLOR,
+      key: stringText(item.key),
+      label: stringText(item.label) || pillar?.label || stringText(item.key),
+      color: stringText(item.color) || pillar?.color || UNKNOWN_PILLAR_COLOR,
       countText: count > 0 ? `${count} 条` : NO_RECORDS,
-      moodText: count > 0 ? (hasScore ? textOf(item.mood) : NO_RECORDS) : '',
+      moodText: count > 0 ? (hasScore ? stringText(item.mood) : NO_RECORDS) : '',
       bar: hasScore ? clampPercent(score) : 0,
       thin: count > 0 && (samples === 1 || samples === 2),
     }
@@ -187,11 +184,11 @@ export function moodInsightCard(reply: unknown): MoodInsightCard | null {
   if (!isRecord(reply)) return null
   const days = numberOr(reply.days, DEFAULT_DECOMPOSE_DAYS)
   const main = isRecord(reply.mainPillar) ? reply.mainPillar : null
-  const mainLabel = main ? textOf(main.label) || chartPillarOf(main.key)?.label || '成长' : ''
+  const mainLabel = main ? stringText(main.label) || chartPillarOf(main.key)?.label || '成长' : ''
   return {
     days,
     daysText: `近 ${days} 天`,
-    text: textOf(reply.text),
+    text: stringText(reply.text),
     showThin: reply.thin === true && reply.tone === 'low',
     mainPillarLabel: mainLabel,
     hint: main ? `把「${mainLabel}」拆成 3-5 个小步骤，第一步写入系统日历提醒` : '',

@@ -3,8 +3,8 @@ import { aiApi, journalApi, lifeApi, listOf } from '../../api'
 import { errorMessage } from '../../api/request'
 import { host } from '../../host'
 import { guardSession } from '../../shell/page'
+import { formatDateKey } from '../../utils/dates'
 import {
-  formatDateKey,
   requestCalendarPermission,
   scheduleReminder,
   showCalendarPermissionDialog,
@@ -14,6 +14,7 @@ import { trackEvent } from '../../services/track'
 import { appendLocalEvent, goalMadeEvent } from '../../stores/events'
 import { goalKeyOf, upsertLocalGoal, type GoalRecord, type StepRecord } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
+import { fieldText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
 import {
   drawMoodChart,
@@ -76,10 +77,6 @@ async function settle<T>(request: () => Promise<T>): Promise<T | null> {
 
 function periodOf(id: PeriodId): Period {
   return PERIODS.find((period) => period.id === id) ?? PERIODS[0]
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value)
 }
 
 export function createStatsScreen() {
@@ -174,15 +171,15 @@ export function createStatsScreen() {
         await showCalendarPermissionDialog()
         return
       }
-      const title = textOf(goal.title)
+      const title = fieldText(goal.title)
       const result = await scheduleReminder({
-        title: textOf(step.text) || title || undefined,
+        title: fieldText(step.text) || title || undefined,
         desc: `来自情绪洞察拆解：${title}`,
-        date: textOf(step.deadline) || formatDateKey(),
-        time: textOf(step.remindTime) || undefined,
+        date: fieldText(step.deadline) || formatDateKey(),
+        time: fieldText(step.remindTime) || undefined,
         important: step.important === true,
-        prevEventId: textOf(step._calEventId) || undefined,
-        prevAlarmId: textOf(step._calAlarmId) || undefined,
+        prevEventId: fieldText(step._calEventId) || undefined,
+        prevAlarmId: fieldText(step._calAlarmId) || undefined,
       })
       step._calEventId = result.eventId
       step._calAlarmId = result.alarmId
@@ -217,14 +214,14 @@ export function createStatsScreen() {
       appendLocalEvent(
         goalMadeEvent({
           goalId: goal.id,
-          title: textOf(goal.title),
+          title: fieldText(goal.title),
           desc: `来自情绪洞察：${insight.mainPillarLabel}`,
         }),
       )
       ui.hideLoading()
       loadingShown = false
       await remindFirstStep(goal, insight.mainPillarLabel)
-      trackEvent('insight_decompose', { pillar: textOf(goal.pillar), reused })
+      trackEvent('insight_decompose', { pillar: fieldText(goal.pillar), reused })
       ui.toast({
         title: reused ? '同一天已拆解过，已为你复用' : '已拆解为目标',
         icon: 'none',
