@@ -1,4 +1,4 @@
-import { pillarOf } from '../../utils/pillars'
+import { chartPillarOf } from '../../utils/pillars'
 import { isRecord } from '../../utils/values'
 
 // The report built on the device from the stored records and goals, for when the server
@@ -120,7 +120,7 @@ function slotCounts(facts: Fact[]): Map<Slot, number> {
   )
 }
 
-const tagName = (tag: string) => pillarOf(tag)?.label ?? tag
+const tagName = (tag: string) => chartPillarOf(tag)?.label ?? tag
 const percent = (part: number, whole: number) => Math.round((part / whole) * 100)
 
 function patternsOf(facts: Fact[], now: Date): string[] {

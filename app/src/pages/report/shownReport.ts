@@ -1,4 +1,4 @@
-import { OTHER_PILLAR_COLOR, pillarOf } from '../../utils/pillars'
+import { OTHER_PILLAR_COLOR, chartPillarOf } from '../../utils/pillars'
 import { stringText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
 import type { ReportType } from './reportTypes'
@@ -118,7 +118,7 @@ function numberOf(value: unknown): number {
 /** A pillar key by its label; anything else as its own text. */
 function pillarLabel(value: unknown): string {
   const text = stringText(value)
-  return pillarOf(text)?.label ?? text
+  return chartPillarOf(text)?.label ?? text
 }
 
 /** A pattern item as its translated description; empty when it has none. */
@@ -157,7 +157,7 @@ export function toShownReport(report: Record<string, unknown>, type: ReportType)
         label: pillarLabel(key),
         count: numberOf(row.count),
         pct: numberOf(row.pct),
-        color: pillarOf(key)?.color ?? OTHER_PILLAR_COLOR,
+        color: chartPillarOf(key)?.color ?? OTHER_PILLAR_COLOR,
       }
     }),
     moodSegments: MOOD_SEGMENTS.filter((segment) => mood[segment.field] > 0).map((segment) => ({

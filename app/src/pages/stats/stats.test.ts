@@ -264,7 +264,7 @@ describe('insights screen', () => {
       ['/api/life/mood-insight', { userId: 'u1', days: 365 }],
     ])
     expect(tracked('stats_view')).toEqual([{ period: 'year' }])
-    expect(vm.subtitle()).toBe('年 · 共 12 条记录')
+    expect(vm.state.subtitle).toBe('年 · 共 12 条记录')
     expect(vm.state).toMatchObject({
       loading: false,
       total: 12,

@@ -1,4 +1,4 @@
-import { nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive } from 'vue'
 import { aiApi, journalApi, lifeApi, listOf } from '../../api'
 import { errorMessage } from '../../api/request'
 import { host } from '../../host'
@@ -15,6 +15,7 @@ import { appendLocalEvent, goalMadeEvent } from '../../stores/events'
 import { goalKeyOf, upsertLocalGoal, type GoalRecord, type StepRecord } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
 import { fieldText } from '../../utils/text'
+import { openCanvas } from '../../utils/canvas'
 import { isRecord } from '../../utils/values'
 import {
   drawMoodChart,
@@ -51,6 +52,9 @@ const DECOMPOSE_FAILED = '拆解失败，请重试'
 const BAD_REPLY = '返回数据异常'
 
 export interface StatsState {
+  themeClass: string
+  /** "{period label} · 共 {total} 条记录" */
+  subtitle: string
   period: PeriodId
   loading: boolean
   decomposing: boolean
@@ -82,8 +86,10 @@ function periodOf(id: PeriodId): Period {
 export function createStatsScreen() {
   const { themeMeta, themeClass } = screenTheme()
 
-  const state = reactive<StatsState>({
-    period: 'week',
+  const state: StatsState = reactive({
+    themeClass: themeClass,
+    subtitle: computed((): string => `${periodOf(state.period).label} · 共 ${state.total} 条记录`),
+    period: 'week' as PeriodId,
     loading: true,
     decomposing: false,
     total: 0,
@@ -98,24 +104,15 @@ export function createStatsScreen() {
     recordPoints: recordChartPoints([], new Date()),
   })
 
-  function subtitle(): string {
-    return `${periodOf(state.period).label} · 共 ${state.total} 条记录`
-  }
-
   function chartColor(): ChartColor {
     return { solid: themeMeta.value.primary, rgb: themeMeta.value.rgb }
   }
 
   function drawCharts(): void {
-    const canvas = host().canvas
-    const trendSize = canvas.measure(TREND_CANVAS)
-    const trend = trendSize && trendSize.width > 0 ? canvas.context(TREND_CANVAS) : null
-    if (trend && trendSize) drawRecordsChart(trend, trendSize, state.recordPoints, chartColor())
-    const moodSize = canvas.measure(MOOD_CANVAS)
-    const mood = moodSize && moodSize.width > 0 ? canvas.context(MOOD_CANVAS) : null
-    if (mood && moodSize) {
-      drawMoodChart(mood, moodSize, moodChartPoints(state.moodSeries), chartColor())
-    }
+    const trend = openCanvas(TREND_CANVAS)
+    if (trend) drawRecordsChart(trend.ctx, trend, state.recordPoints, chartColor())
+    const mood = openCanvas(MOOD_CANVAS)
+    if (mood) drawMoodChart(mood.ctx, mood, moodChartPoints(state.moodSeries), chartColor())
   }
 
   async function load(): Promise<void> {
@@ -242,11 +239,9 @@ export function createStatsScreen() {
 
   return {
     state,
-    themeClass,
     periods: PERIODS,
     trendCanvas: TREND_CANVAS,
     moodCanvas: MOOD_CANVAS,
-    subtitle,
     load,
     selectPeriod,
     decompose,
