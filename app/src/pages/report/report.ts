@@ -119,7 +119,7 @@ export function createReportScreen() {
     const report = state.report
     if (!report) return
     const title = report.shareText || `📊 我的 Mivora ${report.periodLabel}成长报告`
-    const link = config.downloadPageUrl
+    const link = host().share.absoluteUrl(config.downloadPageUrl)
     try {
       await host().share.shareLink({
         title,
@@ -132,8 +132,8 @@ export function createReportScreen() {
         await host().share.copyText(`${title}\n用 Mivora 记录成长：${link}`)
         toast('已复制，可粘贴分享')
       } catch (error) {
-        console.warn('[report] copy failed', error)
-        toast('复制失败，请稍后重试')
+        // The host says why in Chinese after its "…:fail " prefix.
+        toast(errorMessage(error).replace(/^[\w.]*:fail\s*/, '') || '复制失败，请稍后重试')
       }
     }
   }

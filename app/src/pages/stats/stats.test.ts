@@ -280,6 +280,62 @@ describe('insights screen', () => {
     expect(vm.state.recordPoints.at(-1)).toEqual({ label: '12/23', count: 1 })
   })
 
+  it('draws both charts once laid out: grid, 12 % fill, dots; reference lines and gaps; "暂无记录"', async () => {
+    const canvas = fakeHost().canvas
+    canvas.setSize('trendCanvas', { width: 320, height: 180 })
+    canvas.setSize('moodCanvas', { width: 320, height: 180 })
+    serve({
+      ...replies(),
+      series: {
+        series: [
+          { date: '2026-12-21', moodScore: 80 },
+          { date: '2026-12-22', moodScore: 70 },
+          { date: '2026-12-23' },
+        ],
+      },
+    })
+    const vm = createStatsScreen()
+    await vm.load()
+    const trendLines = canvas
+      .drawCalls('trendCanvas', 'moveTo')
+      .slice(0, 5)
+      .map((call) => call.args[1])
+    expect(trendLines).toEqual([26, 58, 90, 122, 154])
+    expect(canvas.drawCalls('trendCanvas', 'fill')[0].fillStyle).toBe('rgba(139, 92, 246, 0.12)')
+    expect(canvas.drawCalls('trendCanvas', 'arc')).toHaveLength(7)
+    expect(canvas.drawnTexts('trendCanvas')).toEqual([
+      '0',
+      '0',
+      '0',
+      '1',
+      '0',
+      '2',
+      '1',
+      '12/17',
+      '12/18',
+      '12/19',
+      '12/20',
+      '12/21',
+      '12/22',
+      '12/23',
+    ])
+    // Reference lines at 65 and 35, one segment between the two scored days, a gap after them.
+    const moodMoves = canvas.drawCalls('moodCanvas', 'moveTo').map((call) => call.args[1])
+    expect(moodMoves).toEqual([70.8, 109.2, 51.6])
+    expect(canvas.drawCalls('moodCanvas', 'lineTo')).toHaveLength(3)
+    expect(canvas.drawnTexts('moodCanvas')).toEqual(['80', '70', '12/21', '12/22', '12/23'])
+    expect(
+      canvas
+        .drawCalls('moodCanvas')
+        .flatMap((call) => call.args)
+        .some((arg) => Number.isNaN(arg)),
+    ).toBe(false)
+
+    serve({ ...replies(), series: undefined })
+    await vm.load()
+    expect(canvas.drawnTexts('moodCanvas')).toEqual(['暂无记录'])
+  })
+
   it.each<Route>(['status', 'list', 'report', 'series', 'pillars', 'insight'])(
     'keeps the other sections when %s fails',
     async (failing) => {
