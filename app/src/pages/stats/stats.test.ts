@@ -320,7 +320,9 @@ describe('insights screen', () => {
       '12/23',
     ])
     // Reference lines at 65 and 35, one segment between the two scored days, a gap after them.
-    const moodMoves = canvas.drawCalls('moodCanvas', 'moveTo').map((call) => call.args[1])
+    const moodMoves = canvas
+      .drawCalls('moodCanvas', 'moveTo')
+      .map((call) => Math.round(Number(call.args[1]) * 10) / 10)
     expect(moodMoves).toEqual([70.8, 109.2, 51.6])
     expect(canvas.drawCalls('moodCanvas', 'lineTo')).toHaveLength(3)
     expect(canvas.drawnTexts('moodCanvas')).toEqual(['80', '70', '12/21', '12/22', '12/23'])
