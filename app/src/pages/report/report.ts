@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { aiApi, posterApi } from '../../api'
 import { errorMessage } from '../../api/request'
 import { config } from '../../config'
@@ -30,12 +30,15 @@ const DATA_URL_HEADER = /^data:image\/\w+;base64,/
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 
 export interface ReportState {
+  themeClass: string
   type: string
   loading: boolean
   loadingText: string
   report: ShownReport | null
   posterPath: string
   overlayOpen: boolean
+  /** The main pillar as the overview shows it. */
+  topPillarText: string
 }
 
 function toast(title: string): void {
@@ -57,13 +60,15 @@ export function qrSourceOf(reply: unknown): string {
 
 export function createReportScreen() {
   const { themeClass } = screenTheme()
-  const state = reactive<ReportState>({
+  const state: ReportState = reactive({
+    themeClass,
     type: 'weekly',
     loading: false,
     loadingText: '',
-    report: null,
+    report: null as ShownReport | null,
     posterPath: '',
     overlayOpen: false,
+    topPillarText: computed((): string => state.report?.stats.topPillar || '无'),
   })
   // Only the newest load may show its report.
   let loadCount = 0
@@ -202,8 +207,7 @@ export function createReportScreen() {
 
   return {
     state,
-    themeClass,
-    types: REPORT_TYPES,
+    typeTabs: REPORT_TYPES.map((type) => ({ key: type.key as string, label: type.tab })),
     posterCanvas: POSTER_CANVAS,
     onLoad,
     selectType,

@@ -58,6 +58,8 @@ export function recordStreak(records: readonly unknown[], today: Date): number {
 export interface DistributionRow {
   name: string
   pct: number
+  /** Bar length in percent. */
+  bar: number
   color: string
 }
 
@@ -66,9 +68,11 @@ export function distributionRows(distribution: unknown): DistributionRow[] {
   if (!isRecord(distribution)) return []
   return Object.entries(distribution).map(([key, entry]) => {
     const pillar = chartPillarOf(key)
+    const pct = numberOr(isRecord(entry) ? entry.pct : undefined, 0)
     return {
       name: pillar?.label ?? key,
-      pct: numberOr(isRecord(entry) ? entry.pct : undefined, 0),
+      pct,
+      bar: clampPercent(pct),
       color: pillar?.color ?? OTHER_PILLAR_COLOR,
     }
   })

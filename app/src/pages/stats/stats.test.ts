@@ -145,9 +145,9 @@ describe('what the insights screen reads from the replies', () => {
     ])
     expect(statusBars({ moodScore: -3 })[2]).toEqual({ label: '情绪', value: 0, text: '0' })
     expect(distributionRows({ health: { pct: 40 }, 其他: { pct: '60' }, finance: null })).toEqual([
-      { name: '健康', pct: 40, color: '#52C378' },
-      { name: '其他', pct: 0, color: '#6C5CE7' },
-      { name: '财务', pct: 0, color: '#FF6B6B' },
+      { name: '健康', pct: 40, bar: 40, color: '#52C378' },
+      { name: '其他', pct: 0, bar: 0, color: '#6C5CE7' },
+      { name: '财务', pct: 0, bar: 0, color: '#FF6B6B' },
     ])
   })
 
@@ -272,8 +272,8 @@ describe('insights screen', () => {
       insights: ['早晨记录多', '多运动'],
       tags: ['早晨记录多', '多运动'],
       distribution: [
-        { name: '事业', pct: 50, color: '#6C5CE7' },
-        { name: 'other', pct: 0, color: '#6C5CE7' },
+        { name: '事业', pct: 50, bar: 50, color: '#6C5CE7' },
+        { name: 'other', pct: 0, bar: 0, color: '#6C5CE7' },
       ],
     })
     expect(vm.state.statusBars.map((bar) => bar.text)).toEqual(['100', '0', '—', '62'])

@@ -55,6 +55,7 @@ export interface StatsState {
   themeClass: string
   /** "{period label} · 共 {total} 条记录" */
   subtitle: string
+  decomposeLabel: string
   period: PeriodId
   loading: boolean
   decomposing: boolean
@@ -89,6 +90,9 @@ export function createStatsScreen() {
   const state: StatsState = reactive({
     themeClass: themeClass,
     subtitle: computed((): string => `${periodOf(state.period).label} · 共 ${state.total} 条记录`),
+    decomposeLabel: computed((): string =>
+      state.decomposing ? '正在拆解…' : '一键拆解 · 变成可执行目标',
+    ),
     period: 'week' as PeriodId,
     loading: true,
     decomposing: false,
@@ -239,7 +243,7 @@ export function createStatsScreen() {
 
   return {
     state,
-    periods: PERIODS,
+    periodTabs: PERIODS.map((period) => ({ key: period.id, label: period.label })),
     trendCanvas: TREND_CANVAS,
     moodCanvas: MOOD_CANVAS,
     load,
