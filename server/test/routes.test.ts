@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FROZEN_NOW, type Reply, type TestServer, data, startServer } from './helpers'
 
 // Every API route once on its happy path and once on an error path, against a real
-// server on a temporary SQLite file.
+// server on a temporary SQLite file. Each case runs as a fresh user with one record, and
+// builds whatever else it reads itself, so no case depends on another having run.
 
 let server: TestServer
 let token = ''
@@ -11,6 +12,9 @@ let recordId = 0
 
 beforeAll(async () => {
   server = await startServer()
+})
+
+beforeEach(async () => {
   ;({ token, userId } = await server.signIn())
   const created = await server.call('POST', '/api/journal', {
     token,
@@ -18,6 +22,17 @@ beforeAll(async () => {
   })
   recordId = data(created).id as number
 })
+
+const post = (path: string, body: Record<string, unknown>) =>
+  server.call('POST', path, { token, body: { userId, ...body } })
+
+/** Two more records, on two days: a run today and a book read on the 1st. */
+async function threeRecords() {
+  await post('/api/journal', { text: '今天跑步5公里，很开心' })
+  await post('/api/data/sync', {
+    events: [{ text: '读完一本书', dateKey: '2026-03-01', time: '21:00' }],
+  })
+}
 
 afterAll(async () => {
   await server.close()
@@ -28,6 +43,8 @@ interface Case {
   method: 'GET' | 'POST'
   path: () => string
   body?: () => unknown
+  /** What the happy path reads besides the user's one record. */
+  setup?: () => Promise<unknown>
   check: (reply: Reply) => void
   error: { path?: () => string; body?: () => unknown; status: number; text?: RegExp }
 }
@@ -193,6 +210,7 @@ const cases: Case[] = [
   },
   {
     name: 'report',
+    setup: threeRecords,
     method: 'POST',
     path: () => '/api/report',
     body: () => ({ userId, days: 7 }),
@@ -276,6 +294,7 @@ const cases: Case[] = [
   },
   {
     name: 'mood pillars',
+    setup: threeRecords,
     method: 'GET',
     path: () => `/api/life/mood-pillars?userId=${userId}&days=30`,
     check: (r) => {
@@ -356,6 +375,7 @@ const cases: Case[] = [
   },
   {
     name: 'export json',
+    setup: threeRecords,
     method: 'GET',
     path: () => `/api/data/export?userId=${userId}&format=json`,
     check: (r) => {
@@ -366,6 +386,7 @@ const cases: Case[] = [
   },
   {
     name: 'export markdown',
+    setup: threeRecords,
     method: 'GET',
     path: () => `/api/data/export?userId=${userId}&format=markdown`,
     check: (r) => {
@@ -444,6 +465,7 @@ const cases: Case[] = [
   },
   {
     name: 'conversation read',
+    setup: () => post('/api/user/message', { nickname: '小明', content: '你好，想咨询一下' }),
     method: 'POST',
     path: () => '/api/user/conversation/read',
     body: () => ({ userId }),
@@ -452,6 +474,12 @@ const cases: Case[] = [
   },
   {
     name: 'reminders',
+    setup: () =>
+      post('/api/goal/sync', {
+        goals: [
+          { title: '学会游泳', steps: [{ text: '报名', done: false, deadline: '2026-03-04' }] },
+        ],
+      }),
     method: 'GET',
     path: () => `/api/reminders?userId=${userId}`,
     check: (r) => {
@@ -489,6 +517,8 @@ const cases: Case[] = [
   },
   {
     name: 'steps',
+    setup: () =>
+      post('/api/steps/sync', { date: '2026-03-04', steps: 6500, source: 'app', engine: 'sensor' }),
     method: 'GET',
     path: () => `/api/steps?userId=${userId}&days=7`,
     check: (r) => {
@@ -509,6 +539,7 @@ const cases: Case[] = [
 
 describe('API routes', () => {
   it.each(cases)('$name: happy path', async (c) => {
+    await c.setup?.()
     const reply = await server.call(c.method, c.path(), { token, body: c.body?.() })
     if (c.name.startsWith('voice')) expect(reply.status).toBe(503)
     else expect(reply.status, reply.text).toBe(200)
@@ -542,7 +573,7 @@ describe('API routes', () => {
     const broken = await server.call('POST', '/api/journal', { token, body: '{"text": ' })
     expect(broken.status).toBe(400)
     expect(broken.body.error).toBe('请求体不是有效的 JSON')
-    expect(data(await server.call('GET', '/api/journal/list', { token })).total).toBe(3)
+    expect(data(await server.call('GET', '/api/journal/list', { token })).total).toBe(1)
   })
 
   it('answers health, unknown API paths and the missing app build', async () => {
