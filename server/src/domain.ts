@@ -53,6 +53,14 @@ export function moodScore(mood: string): number {
   return MOOD_SCORES[mood] ?? 55
 }
 
+export type MoodTone = 'positive' | 'steady' | 'low'
+
+/** Positive from 65 up, low below 35, steady between. */
+export function moodTone(score: number): MoodTone {
+  if (score >= 65) return 'positive'
+  return score < 35 ? 'low' : 'steady'
+}
+
 export function moodWordForScore(score: number): string {
   if (score >= 80) return '很积极'
   if (score >= 65) return '积极'

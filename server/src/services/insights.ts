@@ -7,6 +7,7 @@ import {
   formatDateKey,
   moodClass,
   moodScore,
+  moodTone,
   moodWordForScore,
   parseDateKey,
   toPillar,
@@ -364,7 +365,7 @@ export function moodInsight(records: JournalRow[], days: number, now: Date) {
     }
   }
   const overall = average(within.map((record) => moodScore(record.mood))) ?? 55
-  const tone = overall >= 65 ? 'positive' : overall < 45 ? 'low' : 'steady'
+  const tone = moodTone(overall)
   const stats = PILLARS.map((pillar) => {
     const own = within.filter((record) => toPillar(record.pillar) === pillar)
     return {
