@@ -33,6 +33,15 @@ describe('journal records', () => {
     ])
   })
 
+  it('says no more pages on the last page when the total is an exact multiple of the page size', async () => {
+    const { post, get } = await signedIn()
+    for (let i = 1; i <= 10; i++) await post('/api/journal', { text: `第${i}条` })
+    const page = async (n: number) => data(await get(`/api/journal/list?limit=5&page=${n}`))
+    expect(await page(1)).toMatchObject({ total: 10, hasMore: true })
+    expect(await page(2)).toMatchObject({ total: 10, hasMore: false })
+    expect(await page(3)).toMatchObject({ total: 10, hasMore: false, list: [] })
+  })
+
   it.each([
     ['blank', '   ', '记录内容不能为空'],
     ['501 characters', '长'.repeat(501), '记录内容不能超过 500 字'],
@@ -60,6 +69,23 @@ describe('journal records', () => {
     expect((await post('/api/journal/delete', { id: '10:00' })).status).toBe(200)
     expect(data(await get('/api/journal/list')).total).toBe(0)
     expect((await post('/api/journal/delete', { id: '../etc' })).status).toBe(404)
+  })
+
+  it('deletes by clock time the newest record of that minute today', async () => {
+    let clock = new Date(FROZEN_NOW.getTime() + 5_000)
+    const server = await startServer({ now: () => new Date(clock) })
+    servers.push(server)
+    const { token } = await server.signIn()
+    const write = (text: string) => server.call('POST', '/api/journal', { token, body: { text } })
+    await write('十点整写的')
+    clock = new Date(FROZEN_NOW.getTime() + 40_000)
+    await write('十点过半分钟写的')
+    const reply = await server.call('POST', '/api/journal/delete', { token, body: { id: '10:00' } })
+    expect(reply.status).toBe(200)
+    const left = data(await server.call('GET', '/api/journal/list', { token })).list as {
+      text: string
+    }[]
+    expect(left.map((record) => record.text)).toEqual(['十点整写的'])
   })
 
   it('deletes by clock time only among the records of today', async () => {

@@ -3,8 +3,8 @@ import { fakeHost } from '../../../test/setup'
 import { useDataStore } from '../../stores/data'
 import { readDeletedJournals, readLocalEvents, type JournalRecord } from '../../stores/events'
 import { writeStorage } from '../../stores/storage'
-import { createJournalScreen, REMINDER_MAP_KEY } from './journal'
-import { deferred, failed, journalServer, pagesOf, signIn, type Route } from './journalFixture'
+import { createJournalScreen, readPage, REMINDER_MAP_KEY } from './journal'
+import { deferred, failed, journalServer, pagesOf, signIn, type Route } from '../../../test/journalFixture'
 
 // Monday 9 March 2026, 10:00 local time.
 const NOW = new Date(2026, 2, 9, 10, 0)
@@ -170,6 +170,18 @@ describe('showing and paging', () => {
     expect(vm.state.records).toEqual([])
     expect(vm.groups).toEqual([])
     expect(vm.state.loading).toBe(false)
+  })
+})
+
+describe('reading a page reply', () => {
+  const list = records(2)
+  it.each([
+    ['hasMore in data', { data: { list, total: 45, hasMore: true } }, true],
+    ['hasMore beside the list', { list, total: 45, hasMore: true }, true],
+    ['no hasMore at all', { data: { list, total: 45 } }, false],
+    ['hasMore that is not true', { data: { list, total: 45, hasMore: 'true' } }, false],
+  ])('%s', (_case, reply, more) => {
+    expect(readPage(reply)).toEqual({ records: list, total: 45, hasMore: more })
   })
 })
 
