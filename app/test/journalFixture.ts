@@ -1,7 +1,7 @@
-import type { HttpReply, HttpRequest } from '../../host'
-import { fakeHost } from '../../../test/setup'
-import type { JournalRecord } from '../../stores/events'
-import { useUserStore } from '../../stores/user'
+import type { HttpReply, HttpRequest } from '../src/host'
+import { fakeHost } from './setup'
+import type { JournalRecord } from '../src/stores/events'
+import { useUserStore } from '../src/stores/user'
 
 // A small journal server for the screen tests: routes by path, answers in the
 // server's envelope, and keeps every request for the assertions.

@@ -3,7 +3,7 @@ import { fakeHost } from '../../../test/setup'
 import { readLocalEvents, type LocalEvent } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
 import { createJournalActions } from './journalActions'
-import { deferred, failed, journalServer, signIn, type Route } from './journalFixture'
+import { deferred, failed, journalServer, signIn, type Route } from '../../../test/journalFixture'
 
 const NOW = new Date(2026, 2, 9, 10, 0)
 const ENTRY = '这周想把英语口语练起来，每天跑步三公里'
