@@ -308,6 +308,19 @@ describe('headers', () => {
   })
 })
 
+describe('errorMessage', () => {
+  it.each<[string, unknown, string]>([
+    ['an Error', new Error('超时'), '超时'],
+    ['a host failure', { errMsg: 'request:fail timeout' }, 'request:fail timeout'],
+    ['a record with a message', { message: '服务繁忙' }, '服务繁忙'],
+    ['a record with neither', { code: 5 }, ''],
+    ['a text', '失败了', '失败了'],
+    ['nothing', undefined, ''],
+  ])('%s', (_case, failure, text) => {
+    expect(errorMessage(failure)).toBe(text)
+  })
+})
+
 describe('sanitizeAiPayload', () => {
   const long = '长'.repeat(1200)
   it.each<[string, unknown, unknown]>([

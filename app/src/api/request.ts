@@ -1,6 +1,6 @@
 import { config } from '../config'
 import { host } from '../host'
-import type { HostFailure, HttpMethod, HttpReply } from '../host'
+import type { HttpMethod, HttpReply } from '../host'
 import { LOGIN_PAGE, readToken } from '../stores/user'
 import { removeStorage } from '../stores/storage'
 import { isRecord } from '../utils/values'
@@ -21,11 +21,16 @@ const RELOGIN_DELAY_MS = 800
 const NOT_JSON = '响应格式错误'
 const NOT_JSON_SHOWN = '服务响应格式错误，请稍后重试'
 
-/** The text of any failure: an Error's message or a host failure record's errMsg. */
+/**
+ * The text of any failure: an Error's message, a host failure record's errMsg, else a record's
+ * message. A record with neither reads as empty rather than "[object Object]".
+ */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message
-  if (error && typeof error === 'object' && 'errMsg' in error)
-    return String((error as HostFailure).errMsg)
+  if (isRecord(error)) {
+    if ('errMsg' in error) return String(error.errMsg)
+    return stringText(error.message)
+  }
   return error == null ? '' : String(error)
 }
 

@@ -1,5 +1,6 @@
 import { computed, nextTick, reactive } from 'vue'
 import { aiApi, aiReplyText } from '../../api'
+import { errorMessage } from '../../api/request'
 import { host } from '../../host'
 import { guardSession } from '../../shell/page'
 import { formatClockTime } from '../../utils/dates'
@@ -118,14 +119,6 @@ export function restoreHistory(stored: unknown): Omit<ChatMessage, 'id'>[] {
       content: entry.content as string,
       time: typeof entry.time === 'string' ? entry.time : '',
     }))
-}
-
-/** The platform's error text, else the failure's message. */
-function failureText(error: unknown): string {
-  if (isRecord(error) && typeof error.errMsg === 'string' && error.errMsg) return error.errMsg
-  if (error instanceof Error) return error.message
-  if (isRecord(error) && typeof error.message === 'string') return error.message
-  return typeof error === 'string' ? error : ''
 }
 
 interface Reveal {
@@ -269,7 +262,7 @@ export function createChatScreen() {
     } catch (error) {
       const fallback = offlineReply(persona.value)
       addMessage('assistant', fallback, true)
-      const message = failureText(error)
+      const message = errorMessage(error)
       host().ui.toast({
         title: message ? `AI 暂不可用：${message.slice(0, TOAST_CUT)}` : fallback,
         icon: 'none',
