@@ -12,6 +12,10 @@ test('home after sign-in shows the Life status, the AI lines and brief, the bell
   // A review time already passed today makes the server send today's review reminder.
   await seed.reminderSettings('00:00')
 
+  // The brief's mode follows the phone's hour: 09:00 today gives the morning guide (the
+  // browser runs in Asia/Shanghai, UTC+8 all year).
+  const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10)
+  await page.clock.setFixedTime(new Date(`${today}T09:00:00+08:00`))
   await startSignedIn(page, { session })
   const home = new HomePage(page)
   await home.expectShown()
@@ -19,9 +23,7 @@ test('home after sign-in shows the Life status, the AI lines and brief, the bell
   await expect(home.statusCard.getByText('今日 Life 状态')).toBeVisible()
   await expect(home.statusCard.locator('.status-line')).toHaveText(/\S{2,}/)
   await expect(home.briefCard.getByText('已理解你的最近 2 条记录')).toBeVisible()
-  await expect(
-    home.briefCard.getByText(/晨间行动指南|午后调整|下午推进|晚间复盘|夜深了，回头看看今天/),
-  ).toBeVisible()
+  await expect(home.briefCard.getByText('🌅 晨间行动指南')).toBeVisible()
   await expect(home.briefCard.getByText('观察', { exact: true })).toBeVisible()
   await expect(home.briefCard.getByRole('listitem').first()).toHaveText(/\S/)
 

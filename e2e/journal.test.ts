@@ -31,7 +31,7 @@ test('a record with an appointment: filed by the AI, put into the calendar, chan
 
   // The server's filing: pillar, mood and summary, on the reply tags and on the card.
   await expect(journal.replyTags).toContainText(/支柱\s*事业/)
-  await expect(journal.replyTags).toContainText(/情绪\s*\S+/)
+  await expect(journal.replyTags).toContainText(/情绪\s*平静/)
   await expect(journal.replyTags).toContainText(/总结\s*和王老师开会/)
   const card = journal.record(MEETING)
   await expect(card).toHaveCount(1)
@@ -57,19 +57,19 @@ test('a record with an appointment: filed by the AI, put into the calendar, chan
     ics.on('end', () => resolve(text))
   })
   expect(icsText).toContain('和王老师开会')
-  await expect(card.locator('.record-reminder')).toHaveText(/^(📅|⏰) 15:00$/)
+  await expect(card.locator('.record-reminder')).toHaveText('📅 15:00')
 
-  // Change it: a new name and the alarm; the card keeps one reminder and says so.
+  // Change it: a new name and the alarm (the engine does not call a meeting important); the
+  // card keeps one reminder and says so.
   await expect(journal.reminderCard.getByRole('button', { name: '更新提醒' })).toBeVisible()
   await journal.reminderCard.getByRole('textbox', { name: '事件名称' }).fill('和王老师讨论论文')
-  const toggle = journal.reminderCard.getByRole('button', { name: /闹钟|日历/ }).last()
-  const wasImportant = (await toggle.getAttribute('aria-pressed')) === 'true'
+  const toggle = journal.reminderCard.getByRole('button', { name: '🔔 日历' })
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false')
   await toggle.click()
-  await expect(journal.reminderCard.getByText(wasImportant ? /普通事件/ : /重要事件/)).toBeVisible()
+  await expect(journal.reminderCard.getByText(/重要事件/)).toBeVisible()
   await journal.reminderCard.getByRole('button', { name: '更新提醒' }).click()
-  if (wasImportant) await expect(journal.toast('已加入日历')).toBeVisible()
-  else await expect(journal.toast('已加入日历并设闹钟')).toBeVisible()
-  await expect(card.locator('.record-reminder')).toHaveText(wasImportant ? '📅 15:00' : '⏰ 15:00')
+  await expect(journal.toast('已加入日历并设闹钟')).toBeVisible()
+  await expect(card.locator('.record-reminder')).toHaveText('⏰ 15:00')
 
   // A second record whose action items the AI finds right after saving.
   const plan = '这周要坚持每天跑步三公里，还要读完一本书'
@@ -91,7 +91,7 @@ test('a record with an appointment: filed by the AI, put into the calendar, chan
   // The first record becomes a to-do through its action sheet.
   await card.locator('.record-text').click()
   await page.getByRole('button', { name: '转为待办' }).click()
-  await expect(journal.toast(/已转为待办|已存在同名目标/)).toBeVisible()
+  await expect(journal.toast('已转为待办')).toBeVisible()
   await expect(journal.timeline.getByText(/^新增待办：/)).toBeVisible()
 
   // A derived chip leads to the goals screen.
