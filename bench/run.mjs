@@ -16,6 +16,7 @@ const BENCHES = [
   { name: 'sync', file: 'server/sync.ts', args: ['--import', 'tsx'] },
   { name: 'data', file: 'data/run.ts', args: ['--import', 'tsx'] },
   { name: 'lighthouse', file: 'lighthouse/run.ts', args: ['--import', 'tsx'] },
+  { name: 'ai', file: 'ai/run.ts', args: ['--import', 'tsx'] },
 ]
 
 const only = process.argv.slice(2)

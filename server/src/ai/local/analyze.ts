@@ -27,6 +27,8 @@ const PILLAR_WORDS: Record<Pillar, string[]> = {
     备考 成长 进步 目标 计划 习惯 自律 书 播客 编程 画画 吉他 钢琴 练字 演讲`),
 }
 
+const SCENE_WORDS = new Set(['下班', '上班', '回家', '家里'])
+
 // Ties go to the pillar named first here.
 const PILLAR_ORDER: Pillar[] = ['health', 'career', 'family', 'finance', 'growth']
 
@@ -42,8 +44,8 @@ export function detectPillar(text: string): Pillar {
       const needle = word.toLowerCase()
       let at = lower.indexOf(needle)
       while (at !== -1) {
-        // Longer words are stronger evidence than a single character.
-        score += needle.length >= 2 ? 2 : 1
+        // Longer words are stronger evidence than a single character; 下班 only sets the scene.
+        score += needle.length >= 2 && !SCENE_WORDS.has(needle) ? 2 : 1
         first = Math.min(first, at)
         at = lower.indexOf(needle, at + needle.length)
       }
@@ -63,7 +65,7 @@ const MOOD_WORDS: [string, string[]][] = [
     '开心',
     words(`
       开心 高兴 快乐 愉快 幸福 满足 舒服 舒心 顺利 不错 很棒 真棒 好棒 哈哈 喜欢 感恩 温暖 轻松 爽 美好 欣慰
-      自豪 有成就感 充实 超好 状态好 状态很好 心情好 搞定 满分 松了一口气 挺好 收获很大 有收获`),
+      自豪 有成就感 充实 超好 状态好 状态很好 心情好 搞定 满分 松了一口气 挺好 很好 收获很大 有收获`),
   ],
   [
     '疲惫',
@@ -106,7 +108,18 @@ const NEGATIONS = [
 // 特别, 分别, 区别 end in 别 without negating anything.
 const NOT_NEGATION = /[特分区级告离识类性差派]别$/
 // Words that contain a mood character without carrying the mood.
-const FALSE_FRIENDS = ['累计', '积累', '麻烦', '丧失', '困难', '不错过', '恐怕', '哪怕', '不怕']
+const FALSE_FRIENDS = [
+  '累计',
+  '积累',
+  '麻烦',
+  '丧失',
+  '困难',
+  '不错过',
+  '恐怕',
+  '哪怕',
+  '不怕',
+  '很好奇',
+]
 
 function insideFalseFriend(text: string, at: number, length: number): boolean {
   return FALSE_FRIENDS.some((word) => {

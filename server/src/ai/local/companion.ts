@@ -41,7 +41,7 @@ class Reply {
   add(options: Options | string): boolean {
     const list = typeof options === 'string' ? [options] : options
     if (list.length === 0) return false
-    const start = hashText(this.seed + this.parts.length) % list.length
+    const start = hashText(`${this.parts.length}|${this.seed}`) % list.length
     for (let i = 0; i < list.length; i++) {
       const option = list[(start + i) % list.length] as string
       if (this.fresh(option)) {
@@ -75,6 +75,14 @@ class Reply {
 
 // The persona's voice: how a suggestion is put, never one fixed closing line.
 const PERSONA_NUDGES: Record<string, Options> = {
+  // No persona chosen yet: a plain, gentle voice.
+  '': [
+    '慢慢来，我一直在。',
+    '有什么变化，随时来告诉我。',
+    '一步一步来就好。',
+    '记得也照顾好自己。',
+    '想继续聊的话，我就在这儿。',
+  ],
   action: [
     '先挑一件最小的事，今天就把它做掉。',
     '定个 10 分钟的计时器，现在就开始。',
@@ -106,8 +114,7 @@ const PERSONA_NUDGES: Record<string, Options> = {
 }
 
 function nudge(reply: Reply, personality: string): void {
-  const options = PERSONA_NUDGES[personality]
-  if (options) reply.add(options)
+  reply.add(PERSONA_NUDGES[personality] ?? PERSONA_NUDGES['']!)
 }
 
 // ---- what the message is about
@@ -137,6 +144,7 @@ const FOCUS = /专注|注意力|效率|拖延/
 const STUDY = /学习|考试|复习|备考|背单词|上课|作业|论文|考研|刷题/
 const WORK = /工作|老板|领导|同事|加班|项目|面试|辞职|跳槽|需求|客户|开会|绩效/
 const FAMILY = /爸|妈|父母|孩子|老婆|老公|家里|对象|男朋友|女朋友|吵架|婆婆/
+const DEBT = /欠|还款|信用卡|花呗|借呗|分期|网贷|房贷|车贷/
 const MONEY = /钱|工资|存款|存钱|理财|花呗|信用卡|房贷|消费|月光|负债|副业|攒/
 const SMALL_TALK =
   /无聊|哈哈|在干嘛|在做什么|吃了吗|吃饭了吗|你喜欢|你累吗|好玩|讲个笑话|聊聊天|陪我聊|你开心吗/
@@ -431,9 +439,11 @@ function statusAnswer(reply: Reply, records: PromptRecord[], todayCount: number)
     : view.pillarCounts.length > 1
       ? `，${view.pillarCounts.map(([pillar]) => PILLAR_LABELS[pillar]).join('、')}各有涉及`
       : ''
-  reply.add(
-    `从最近 ${records.length} 条记录看，你的心情${moodText}${where}${todayCount > 0 ? `，今天已经记录了 ${todayCount} 条` : ''}。`,
-  )
+  const todayText = todayCount > 0 ? `，今天已经记录了 ${todayCount} 条` : ''
+  reply.add([
+    `从最近 ${records.length} 条记录看，你的心情${moodText}${where}${todayText}。`,
+    `最近 ${records.length} 条记录里，心情${moodText}${where}${todayText}。`,
+  ])
   reply.add(
     view.dominant === 'negative'
       ? ['记得给自己留一点休息的时间。', '累的时候，照顾好自己比什么都重要。']
@@ -540,22 +550,58 @@ const TOPIC_ADVICE: [RegExp, Options][] = [
     ],
   ],
   [
+    DEBT,
+    [
+      '有欠款的话，先还利率最高的那笔，再停掉新的分期。',
+      '把每笔欠款的金额和还款日列成一张表，按日子提前一天还上。',
+    ],
+  ],
+  [
     MONEY,
     [
       '钱的事先从看清开始：连续记一周账，哪里漏钱就一目了然。',
       '发工资那天先把要存的钱转走，剩下的再安排花销。',
-      '有欠款的话，先还利率最高的那笔，再停掉新的分期。',
+      '月光不可怕，先找出每月最大的两笔非必要开销。',
     ],
   ],
 ]
 
-const SMALL_TALK_LINES: Options = [
-  '我一直在这儿，随时陪你聊。今天过得怎么样？',
-  '无聊的时候，不如出门走十分钟，回来跟我说说看到了什么。',
-  '哈哈，和你聊天挺开心的。最近有什么新鲜事吗？',
-  '我没有吃饭和休息这回事，不过很想听听你今天吃了什么好吃的。',
-  '讲个小笑话：为什么闹钟总是很累？因为它每天都要叫醒别人，自己却从不睡懒觉。',
+const SMALL_TALK_LINES: [RegExp, Options][] = [
+  [
+    /吃了吗|吃饭了吗|你累吗|你开心吗/,
+    [
+      '我没有吃饭和休息这回事，不过很想听听你今天吃了什么好吃的。',
+      '我不会累，倒是你，今天有没有好好吃饭？',
+    ],
+  ],
+  [
+    /笑话/,
+    [
+      '讲个小笑话：为什么闹钟总是很累？因为它每天都要叫醒别人，自己却从不睡懒觉。',
+      '再来一个：程序员为什么分不清万圣节和圣诞节？因为 Oct 31 等于 Dec 25。',
+    ],
+  ],
+  [
+    /无聊/,
+    [
+      '无聊的时候，不如出门走十分钟，回来跟我说说看到了什么。',
+      '无聊也可以是个信号：是不是好久没做一件自己真正喜欢的事了？',
+    ],
+  ],
+  [
+    /./,
+    [
+      '哈哈，和你聊天挺开心的。最近有什么新鲜事吗？',
+      '我一直在这儿，随时陪你聊。今天过得怎么样？',
+      '嘿嘿，看来心情不错。是遇到什么好事了吗？',
+    ],
+  ],
 ]
+
+function smallTalk(reply: Reply, text: string): boolean {
+  const lines = SMALL_TALK_LINES.find(([pattern]) => pattern.test(text))?.[1] ?? []
+  return reply.add(lines)
+}
 
 export function companionReply(input: ChatInput): string {
   const text = input.userText.trim()
@@ -617,6 +663,9 @@ function respond(
       '祝你今天顺顺利利。',
       '想到什么随时说。',
       '照顾好自己哦。',
+      '今天也要对自己好一点。',
+      '我们下次接着聊。',
+      '期待听到你的好消息。',
     ])
     return true
   }
@@ -669,6 +718,7 @@ function respond(
   }
   if (STATUS.test(text)) {
     statusAnswer(reply, records, today.length)
+    nudge(reply, personality)
     return true
   }
   if (PLAN.test(text)) {
@@ -692,7 +742,7 @@ function respond(
     nudge(reply, personality)
     return true
   }
-  if (SMALL_TALK.test(text) && text.length <= 8) return reply.add(SMALL_TALK_LINES)
+  if (SMALL_TALK.test(text) && text.length <= 8) return smallTalk(reply, text)
   const mood = detectMood(text)
   const pillar = detectPillar(text)
   if (moodClass(mood) === 'positive') {
@@ -728,7 +778,7 @@ function respond(
     nudge(reply, personality)
     return true
   }
-  if (SMALL_TALK.test(text)) return reply.add(SMALL_TALK_LINES)
+  if (SMALL_TALK.test(text)) return smallTalk(reply, text)
   if (QUESTION.test(text)) {
     reply.add([
       `${quote(text)}这个问题我没有把握答好，我更擅长从你的记录和目标里帮你理清思路。`,

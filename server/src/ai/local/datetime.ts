@@ -173,10 +173,16 @@ function normalisePeriod(word: string): string {
 // "一点" also means "a little" and "三点建议" counts points, so a bare Chinese numeral needs care.
 const NOT_A_TIME = /^(点|儿|建议|意见|原因|要求|内容|问题|想法|感受|体会|收获|小事|东西)/
 
+/** "加班到十一点" tells how long something went on, not when to be somewhere. */
+function untilAt(text: string, index: number): boolean {
+  return /[到至]$/.test(text.slice(0, index))
+}
+
 function findTime(text: string): TimePart | null {
   const options: TimePart[] = []
   const clock = new RegExp(`(${PERIODS})?\\s*(\\d{1,2})[:：](\\d{2})`, 'g')
   for (const match of text.matchAll(clock)) {
+    if (untilAt(text, match.index)) continue
     const hour = Number(match[2])
     const minute = Number(match[3])
     if (hour <= 24 && minute < 60) {
@@ -192,6 +198,7 @@ function findTime(text: string): TimePart | null {
   }
   const spoken = new RegExp(`(${PERIODS})?\\s*${NUM}[点时](?:钟)?(半|一刻|三刻|${NUM}分?)?`, 'g')
   for (const match of text.matchAll(spoken)) {
+    if (untilAt(text, match.index)) continue
     const raw = match[2] as string
     const hour = parseNumber(raw)
     const tail = match[3] ?? ''
