@@ -19,6 +19,7 @@ export interface RequestOptions {
 const RETRY_DELAY_MS = 600
 const RELOGIN_DELAY_MS = 800
 const NOT_JSON = '响应格式错误'
+const EMPTY_REPLY = '空响应'
 const NOT_JSON_SHOWN = '服务响应格式错误，请稍后重试'
 
 /**
@@ -33,6 +34,16 @@ export function errorMessage(error: unknown): string {
   }
   return error == null ? '' : String(error)
 }
+
+/**
+ * True when the server answered and turned the request down: the request layer has toasted its
+ * reason. A transport failure is the host's failure record instead, and an empty 200 reply
+ * ("空响应", shown to nobody) counts with the replies that lack a field.
+ */
+export function refusedByServer(failure: unknown): boolean {
+  return failure instanceof Error && failure.message !== EMPTY_REPLY
+}
+
 
 function toast(title: string) {
   host().ui.toast({ title, icon: 'none' })
@@ -61,7 +72,7 @@ function handleReply(reply: HttpReply, dataType: 'json' | 'text'): unknown {
     if (error) fail(error, error)
     fail(`HTTP ${statusCode}`, `服务异常(${statusCode})`)
   }
-  if (body === undefined || body === null || body === '') throw new Error('空响应')
+  if (body === undefined || body === null || body === '') throw new Error(EMPTY_REPLY)
   // The host hands over the raw text when a JSON reply does not parse: an HTML page from a
   // proxy or a wrong base URL must not reach a screen as if it were the payload.
   if (dataType === 'json' && typeof body === 'string') fail(NOT_JSON, NOT_JSON_SHOWN)

@@ -1,6 +1,6 @@
 import { computed, ref, toRef } from 'vue'
 import { authApi } from '../../api'
-import { errorMessage } from '../../api/request'
+import { errorMessage, refusedByServer } from '../../api/request'
 import { host } from '../../host'
 import { ENTRY_PATH } from '../../pages'
 import {
@@ -71,15 +71,6 @@ export function localGuestId(now = Date.now()): string {
   let suffix = ''
   for (let i = 0; i < 6; i += 1) suffix += Math.floor(Math.random() * 36).toString(36)
   return `guest_local_${now.toString(36)}${suffix}`
-}
-
-/**
- * True when the server answered and turned the request down: the request layer has toasted its
- * reason. A transport failure is the host's failure record instead, and an empty 200 reply
- * ("空响应", shown to nobody) counts with the replies that lack a field.
- */
-function serverRefused(failure: unknown): boolean {
-  return failure instanceof Error && failure.message !== '空响应'
 }
 
 /**
@@ -273,7 +264,7 @@ export function createLoginScreen() {
         // A server that answered and refused (its reason is already toasted) would answer a
         // token-less local guest's first call with 401 and sign it out again at once, so the
         // user stays here. No answer at all (the missing network) still makes a local guest.
-        if (serverRefused(failure)) return
+        if (refusedByServer(failure)) return
       }
       const token = scalarText(reply.token)
       if (token && isRecord(reply.user)) {
