@@ -44,7 +44,6 @@ export function refusedByServer(failure: unknown): boolean {
   return failure instanceof Error && failure.message !== EMPTY_REPLY
 }
 
-
 function toast(title: string) {
   host().ui.toast({ title, icon: 'none' })
 }

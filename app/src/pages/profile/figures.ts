@@ -1,7 +1,8 @@
-import { computeGrowthScore, type StepsSummary } from '../../services/growthScore'
-import { formatDateKey } from '../../services/reminders'
+import { computeGrowthScore } from '../../services/growthScore'
 import type { LocalEvent } from '../../stores/events'
 import type { GoalRecord } from '../../stores/goals'
+import { formatDateKey } from '../../utils/dates'
+import type { StepsInfo } from '../../utils/steps'
 
 // The profile's figures: growth level and the counts of its statistics row, from the local lists.
 
@@ -55,18 +56,13 @@ export function streakDays(records: readonly LocalEvent[], now: Date): number {
   return streak
 }
 
-function wholeNumber(value: unknown): number {
-  const parsed = typeof value === 'number' ? value : parseInt(String(value ?? ''), 10)
-  return Number.isFinite(parsed) ? Math.trunc(parsed) : 0
-}
-
 export function profileFigures(
   goals: readonly GoalRecord[],
   records: readonly LocalEvent[],
-  steps: StepsSummary | null,
+  steps: StepsInfo,
   now: Date,
 ): ProfileFigures {
-  const score = computeGrowthScore(goals, records, steps)
+  const score = computeGrowthScore(goals, records, { ...steps })
   return {
     level: score.level,
     levelName: score.levelName,
@@ -74,6 +70,6 @@ export function profileFigures(
     goalCount: goals.length,
     doneCount: doneStepCount(goals),
     streak: streakDays(records, now),
-    todaySteps: wholeNumber(steps?.today),
+    todaySteps: steps.today ?? 0,
   }
 }

@@ -68,7 +68,7 @@ export function createInvitePanel(userId: () => string) {
       state.invitedCount = Number(info.invitedCount) || 0
     } catch (error) {
       // The panel keeps what it showed; the request layer has spoken for server failures.
-      console.warn('[profile] invite info failed', error)
+      console.debug('[profile] invite info failed', error)
     }
   }
 

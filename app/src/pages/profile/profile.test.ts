@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useUserStore } from '../../stores/user'
+import { resetStepTracking } from '../../utils/steps'
 import { fakeHost } from '../../../test/setup'
 import { type ApiRoute, httpReply, networkDown, serveApi, settle } from '../../../test/fakeApi'
 import { doneStepCount, phoneDisplay, streakDays } from './figures'
@@ -29,6 +30,8 @@ function server(extra: Record<string, ApiRoute> = {}) {
         ],
       }),
     '/reminders': () => ok({ list: [] }),
+    '/steps': () => ok({ today: 4321, streak: 2, recent: [] }),
+    '/steps/sync': () => ok({ saved: true }),
     ...extra,
   })
 }
@@ -42,6 +45,7 @@ async function shownProfile() {
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date(2026, 2, 4, 21, 30))
+  resetStepTracking()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -82,7 +86,13 @@ describe('figures', () => {
     fakeHost().storage.set('mivora_events', [{ date: '2026-03-04', text: '跑步' }])
     const api = server({ '/reminders': () => ok({ settings: { time: '22:00', enabled: true } }) })
     const vm = await shownProfile()
-    expect(vm.state).toMatchObject({ goalCount: 1, doneCount: 1, streak: 1, unread: 1 })
+    expect(vm.state).toMatchObject({
+      goalCount: 1,
+      doneCount: 1,
+      streak: 1,
+      todaySteps: 4321,
+      unread: 1,
+    })
     expect(vm.reminderText.value).toBe('每晚 22:00')
 
     fakeHost().storage.set('mivora_goals', [{ steps: [] }, { steps: [] }])

@@ -9,7 +9,6 @@ import {
   DEFAULT_REMINDER_TIME_KEY,
   REMINDER_AHEAD_MINUTES_KEY,
   defaultReminderTime,
-  formatDateKey,
   reminderAheadMinutes,
 } from '../../services/reminders'
 import { THEMES, THEME_ORDER, screenTheme } from '../../services/theme'
@@ -19,6 +18,8 @@ import { readLocalEvents } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
 import { readText, writeStorage } from '../../stores/storage'
 import { currentUserId, useUserStore } from '../../stores/user'
+import { formatDateKey } from '../../utils/dates'
+import { collectDeviceSteps, getStepsInfo, loadSteps } from '../../utils/steps'
 import { REVIEW_DONE_PREFIX } from '../review/review'
 import { phoneDisplay, profileFigures } from './figures'
 import { createInvitePanel } from './invite'
@@ -115,11 +116,21 @@ export function createProfileScreen() {
 
   function loadFigures(): void {
     try {
-      Object.assign(state, profileFigures(readLocalGoals(), readLocalEvents(), null, new Date()))
+      Object.assign(
+        state,
+        profileFigures(readLocalGoals(), readLocalEvents(), getStepsInfo(), new Date()),
+      )
     } catch (error) {
       // The figures shown stay as they were.
       console.warn('[profile] figures failed', error)
     }
+  }
+
+  /** The device's count goes to the server first, so the figures then read the day's total. */
+  async function refreshSteps(): Promise<void> {
+    await collectDeviceSteps().catch(() => null)
+    await loadSteps().catch(() => null)
+    loadFigures()
   }
 
   async function loadUnread(): Promise<void> {
@@ -148,7 +159,7 @@ export function createProfileScreen() {
     state.aheadMinutes = reminderAheadMinutes()
     loadFigures()
     state.reviewDone = readText(REVIEW_DONE_PREFIX + formatDateKey()) !== ''
-    await Promise.all([loadUnread(), loadReminder()])
+    await Promise.all([refreshSteps(), loadUnread(), loadReminder()])
   }
 
   function open(page: ProfilePage): void {
@@ -193,7 +204,7 @@ export function createProfileScreen() {
         )
       else await alarm.removeAlarm({ id: DAILY_REVIEW_ALARM_ID })
     } catch (error) {
-      console.warn('[profile] review alarm failed', error)
+      console.debug('[profile] review alarm failed', error)
     }
     toast(enabled ? `已设置每晚 ${time} 提醒` : '已关闭提醒')
   }
