@@ -7,7 +7,7 @@ import type {
   StepStrategy,
   StepUpdatesTask,
 } from '../host'
-import { DAILY_STEP_GOAL } from '../services/growthScore'
+import { DAILY_STEP_GOAL, type StepsSummary } from '../services/growthScore'
 import { formatDateKey } from './dates'
 import { readRecord, writeStorage } from '../stores/storage'
 import { currentUserId } from '../stores/user'
@@ -25,12 +25,6 @@ export const COLLECT_THROTTLE_MS = 30_000
 export const LIVE_REPORT_INTERVAL_MS = 60_000
 export const LIVE_REPORT_STEPS = 200
 export { DAILY_STEP_GOAL }
-
-export interface StepsInfo {
-  today?: number
-  streak?: number
-  goalSteps?: number
-}
 
 export interface StepsDiagnostics {
   date: string
@@ -184,7 +178,8 @@ function cacheReply(reply: unknown): unknown {
   return reply
 }
 
-export function getStepsInfo(): StepsInfo {
+/** Today's cached count (0 when the cache is of another day), the streak and the goal. */
+export function getStepsInfo(): StepsSummary {
   let cached: unknown
   try {
     cached = host().storage.get(STEPS_KEY)
