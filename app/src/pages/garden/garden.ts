@@ -1,6 +1,7 @@
 import { nextTick, reactive, readonly } from 'vue'
 import { journalApi, listOf } from '../../api'
 import type { DrawingContext } from '../../host'
+import { screenTheme } from '../../services/theme'
 import { guardSession } from '../../shell/page'
 import { EVENTS_KEY, type LocalEvent } from '../../stores/events'
 import { readList, readRecord } from '../../stores/storage'
@@ -213,7 +214,8 @@ export function drawGarden(garden: Pick<GardenState, 'stage' | 'idleDays'>): voi
 }
 
 export function createGardenScreen() {
-  const state = reactive<GardenState>(gardenStateOf([]))
+  const theme = screenTheme()
+  const state = reactive({ themeClass: theme.themeClass, ...gardenStateOf([]) })
 
   async function show(records: LocalEvent[]): Promise<void> {
     Object.assign(state, gardenStateOf(records))
