@@ -26,6 +26,9 @@ export const LIVE_REPORT_INTERVAL_MS = 60_000
 export const LIVE_REPORT_STEPS = 200
 export { DAILY_STEP_GOAL }
 
+/** What `getStepsInfo` gives: today's count, the streak and the goal (an empty record on failure). */
+export type StepsInfo = StepsSummary
+
 export interface StepsDiagnostics {
   date: string
   steps: number
@@ -179,7 +182,7 @@ function cacheReply(reply: unknown): unknown {
 }
 
 /** Today's cached count (0 when the cache is of another day), the streak and the goal. */
-export function getStepsInfo(): StepsSummary {
+export function getStepsInfo(): StepsInfo {
   let cached: unknown
   try {
     cached = host().storage.get(STEPS_KEY)
