@@ -7,7 +7,7 @@ import type {
   StepStrategy,
   StepUpdatesTask,
 } from '../host'
-import { DAILY_STEP_GOAL, type StepsSummary } from '../services/growthScore'
+import { DAILY_STEP_GOAL } from '../services/growthScore'
 import { formatDateKey } from './dates'
 import { readRecord, writeStorage } from '../stores/storage'
 import { currentUserId } from '../stores/user'
@@ -27,7 +27,7 @@ export const LIVE_REPORT_STEPS = 200
 export { DAILY_STEP_GOAL }
 
 /** What `getStepsInfo` gives: today's count, the streak and the goal (an empty record on failure). */
-export type StepsInfo = StepsSummary
+export type StepsInfo = { today?: number; streak?: number; goalSteps?: number }
 
 export interface StepsDiagnostics {
   date: string
