@@ -206,6 +206,36 @@ describe("answers to the app's own prompts", () => {
     expect(care).toMatch(/事业/)
   })
 
+  it('varies the status line by the hour, within its length', () => {
+    const calm = '\n\n用户最近记录：\n健康：今天跑步5公里\n成长：读了半小时书'
+    for (const tail of [records, calm, '\n\n用户暂无记录，可写一句鼓励开始记录的话。']) {
+      const lines = new Set<string>()
+      for (const hour of [4, 8, 12, 16, 21]) {
+        const now = new Date(2026, 2, 4, hour)
+        const line = localChat(
+          input(`你是 Mivora 首页的状态总结助手。当前 62 分${tail}\n\n只输出这一句话本身。`, {
+            now,
+          }),
+        )
+        expect(line.length).toBeLessThanOrEqual(20)
+        expect(line).not.toMatch(/[「」"'！!{}]/)
+        lines.add(line)
+      }
+      expect(lines.size).toBeGreaterThan(1)
+    }
+  })
+
+  it('suggests for today in the morning and for tomorrow in the evening', () => {
+    const suggestions = (prompt: string) =>
+      (localChat(input(prompt + records)).split('\n')[1] as string).replace('建议：', '')
+    const morning = suggestions('现在是清晨，请为 Mivora 用户生成一份晨间简报（今日行动指南）。')
+    const evening = suggestions(
+      '现在是晚间，请为 Mivora 用户生成一份晚间复盘（今日总结与明日提示）。',
+    )
+    expect(evening).toMatch(/明|今晚|睡前/)
+    expect(morning).not.toMatch(/明天|明早|明晚/)
+  })
+
   it.each([
     ['现在是清晨，请为 Mivora 用户生成一份晨间简报（今日行动指南）。'],
     ['现在是晚间，请为 Mivora 用户生成一份晚间复盘（今日总结与明日提示）。'],

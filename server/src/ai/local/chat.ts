@@ -10,33 +10,93 @@ import { type PromptRecord, fromStored, overview, promptRecords } from './record
 const seedOf = (records: PromptRecord[], extra: string) =>
   records.map((r) => r.text).join('|') + extra
 
-function statusLine(prompt: string, records: PromptRecord[]): string {
+type DaySlot = 'morning' | 'noon' | 'afternoon' | 'evening' | 'night'
+
+function daySlot(now: Date): DaySlot {
+  const hour = now.getHours()
+  if (hour >= 5 && hour < 11) return 'morning'
+  if (hour < 14 && hour >= 11) return 'noon'
+  if (hour >= 14 && hour < 18) return 'afternoon'
+  if (hour >= 18 && hour < 23) return 'evening'
+  return 'night'
+}
+
+type StatusState = 'empty' | 'tired' | 'tense' | 'good' | 'steady'
+
+// The line speaks to the hour as well as to the records: {label} is the leading pillar.
+const STATUS_BY_SLOT: Record<DaySlot, Record<StatusState, string[]>> = {
+  morning: {
+    empty: ['早上好，写下今天的第一条记录'],
+    tired: ['新的一天，先照顾好自己'],
+    tense: ['早上好，今天只做好一件事'],
+    good: ['状态在线，{label}开了个好头'],
+    steady: ['早上好，稳稳开启新的一天'],
+  },
+  noon: {
+    empty: ['午间歇一歇，随手记一笔'],
+    tired: ['中午好好吃饭，给自己回回血'],
+    tense: ['午间深呼吸，下午再慢慢来'],
+    good: ['上午不错，下午继续保持'],
+    steady: ['节奏平稳，午后继续推进'],
+  },
+  afternoon: {
+    empty: ['下午好，记一件刚做完的事'],
+    tired: ['下午累了就起来走一走'],
+    tense: ['下午先处理最要紧的一件事'],
+    good: ['{label}进展顺利，节奏正好'],
+    steady: ['平稳的下午，{label}在推进'],
+  },
+  evening: {
+    empty: ['晚上好，写下今天的一件小事'],
+    tired: ['辛苦一天了，今晚早点休息'],
+    tense: ['忙了一天，晚上给自己松松绑'],
+    good: ['今天收获不少，好好犒劳自己'],
+    steady: ['平静的一天，也是积累'],
+  },
+  night: {
+    empty: ['夜深了，明天再来记录也不迟'],
+    tired: ['夜深了，先好好睡一觉'],
+    tense: ['夜深了，烦恼留给明天'],
+    good: ['美好的一天，安心睡个好觉'],
+    steady: ['夜深了，今天也辛苦了'],
+  },
+}
+
+function statusLine(prompt: string, records: PromptRecord[], now: Date): string {
   const growth = Number(/当前\s*(\d+)\s*分/.exec(prompt)?.[1] ?? 0)
+  const slot = STATUS_BY_SLOT[daySlot(now)]
   if (records.length === 0) {
     return pick(
-      ['写下第一条记录，开启新的一天', '从一句随手记开始认识自己', '今天也值得被好好记录'],
-      prompt,
+      [
+        '写下第一条记录，开启新的一天',
+        '从一句随手记开始认识自己',
+        '今天也值得被好好记录',
+        ...slot.empty,
+      ],
+      prompt + daySlot(now),
     )
   }
   const view = overview(records)
   const label = view.topPillar ? PILLAR_LABELS[view.topPillar] : '生活'
-  const seed = seedOf(records, String(growth))
+  const seed = seedOf(records, String(growth) + daySlot(now))
+  const line = (options: string[], state: StatusState) =>
+    pick([...options, ...slot[state]], seed).replace('{label}', label)
   if (view.dominant === 'negative') {
     return view.topNegative === '疲惫'
-      ? pick(['有些疲惫，先照顾好自己', '累了就歇一歇，节奏慢一点也好'], seed)
-      : pick([`${label}上压力不小，慢慢来`, '心里有点紧，先做好眼前一件事'], seed)
+      ? line(['有些疲惫，先照顾好自己', '累了就歇一歇，节奏慢一点也好'], 'tired')
+      : line([`${label}上压力不小，慢慢来`, '心里有点紧，先做好眼前一件事'], 'tense')
   }
   if (view.dominant === 'positive') {
     if (growth < 40)
-      return pick([`${label}上有好消息，节奏再找回来`, '心情不错，再给自己充充电'], seed)
-    return pick(
+      return line([`${label}上有好消息，节奏再找回来`, '心情不错，再给自己充充电'], 'good')
+    return line(
       [`${label}上有收获，节奏正好`, `状态在线，${label}进展顺利`, '心情不错，今天的你很有劲'],
-      seed,
+      'good',
     )
   }
-  if (growth >= 70) return pick(['状态不错，稳稳向前', `节奏很好，${label}在持续推进`], seed)
-  if (growth >= 40) return pick([`节奏平稳，${label}在推进`, '平稳的一天，继续积累'], seed)
-  return pick(['慢慢来，今天也在积累', '先照顾好自己，再往前走一点'], seed)
+  if (growth >= 70) return line(['状态不错，稳稳向前', `节奏很好，${label}在持续推进`], 'steady')
+  if (growth >= 40) return line([`节奏平稳，${label}在推进`, '平稳的一天，继续积累'], 'steady')
+  return line(['慢慢来，今天也在积累', '先照顾好自己，再往前走一点'], 'steady')
 }
 
 function moodLine(records: PromptRecord[]): string {
@@ -72,29 +132,47 @@ function careLine(records: PromptRecord[]): string {
   )
 }
 
+// Morning briefs suggest what to do today; evening ones and the review, what to do tomorrow.
 const SUGGESTIONS = {
-  negative: ['午后散步 10 分钟', '睡前半小时放下手机', '写下一件烦心事', '给自己留 15 分钟独处'],
-  career: ['先完成最重要的一件事', '给任务排个优先级', '专注工作 45 分钟'],
-  health: ['安排 20 分钟运动', '多喝两杯水', '晚上 11 点前睡觉'],
-  family: ['给家人打个电话', '陪家人吃顿饭'],
-  growth: ['读书 20 分钟', '学一个新知识点'],
-  finance: ['记一笔今天的开销', '看一眼本月预算'],
-  empty: ['写下第一条随手记', '给今天定一个小目标', '记录一件小确幸'],
+  today: {
+    negative: ['午后散步 10 分钟', '睡前半小时放下手机', '写下一件烦心事', '给自己留 15 分钟独处'],
+    career: ['先完成最重要的一件事', '给任务排个优先级', '专注工作 45 分钟'],
+    health: ['安排 20 分钟运动', '多喝两杯水', '晚上 11 点前睡觉'],
+    family: ['给家人打个电话', '陪家人吃顿饭'],
+    growth: ['读书 20 分钟', '学一个新知识点'],
+    finance: ['记一笔今天的开销', '看一眼本月预算'],
+    empty: ['写下第一条随手记', '给今天定一个小目标', '记录一件小确幸'],
+  },
+  tomorrow: {
+    negative: [
+      '今晚早点睡足 7 小时',
+      '睡前写下一件烦心事',
+      '明天留 15 分钟独处',
+      '明早先散步 10 分钟',
+    ],
+    career: ['明早先做最重要的事', '睡前列好明天三件事', '明天专注工作 45 分钟'],
+    health: ['明天安排 20 分钟运动', '今晚 11 点前睡觉', '明天多喝两杯水'],
+    family: ['明天给家人打个电话', '明晚陪家人吃顿饭'],
+    growth: ['明天读书 20 分钟', '睡前复习一个知识点'],
+    finance: ['记下今天的开销', '明天看一眼本月预算'],
+    empty: ['睡前写下今天一件小事', '给明天定一个小目标', '记下今天的一件小确幸'],
+  },
 }
 
-function briefSuggestions(records: PromptRecord[], seed: string): string[] {
-  if (records.length === 0) return SUGGESTIONS.empty.slice(0, 2)
+function briefSuggestions(records: PromptRecord[], seed: string, evening: boolean): string[] {
+  const pools = evening ? SUGGESTIONS.tomorrow : SUGGESTIONS.today
+  if (records.length === 0) return pools.empty.slice(0, 2)
   const view = overview(records)
   const picks: string[] = []
   const add = (pool: string[]) => {
     const choice = pick(pool, seed + picks.length)
     if (!picks.includes(choice)) picks.push(choice)
   }
-  if (view.dominant === 'negative') add(SUGGESTIONS.negative)
-  if (view.topPillar) add(SUGGESTIONS[view.topPillar])
-  if (view.missing.includes('health')) add(SUGGESTIONS.health)
-  else if (view.missing.includes('family')) add(SUGGESTIONS.family)
-  if (picks.length < 2) add(SUGGESTIONS.growth)
+  if (view.dominant === 'negative') add(pools.negative)
+  if (view.topPillar) add(pools[view.topPillar])
+  if (view.missing.includes('health')) add(pools.health)
+  else if (view.missing.includes('family')) add(pools.family)
+  if (picks.length < 2) add(pools.growth)
   return picks.slice(0, 3)
 }
 
@@ -141,7 +219,7 @@ function brief(
   const review = kind === 'review'
   const own = review && today.length > 0 ? today : records
   const seed = seedOf(own, kind)
-  const items = briefSuggestions(own, seed)
+  const items = briefSuggestions(own, seed, kind !== 'morning')
   const seen =
     review && today.length === 0 && records.length > 0
       ? `今天还没有新记录，${observation(records, '最近').replace(/^最近你?的?/, '最近')}`
@@ -283,7 +361,7 @@ export function localChat(input: ChatInput): string {
   const records =
     promptRecords(prompt) ??
     (/用户(暂无|今天可能没有)记录/.test(prompt) ? [] : fromStored(input.records.slice(0, 5)))
-  if (prompt.includes('状态总结助手')) return statusLine(prompt, records)
+  if (prompt.includes('状态总结助手')) return statusLine(prompt, records, input.now)
   if (prompt.includes('情绪观察助手')) return moodLine(records)
   if (prompt.includes('主动关怀助手')) return careLine(records)
   if (prompt.includes('今日复盘') && prompt.includes('观察：')) {
