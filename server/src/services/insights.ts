@@ -157,12 +157,18 @@ export function dashboard(
   }
 }
 
-function topPillarOf(records: JournalRow[]): { pillar: Pillar; count: number } | null {
+/** The pillar with the most records; `leads` only when no other pillar has as many. */
+function topPillarOf(
+  records: JournalRow[],
+): { pillar: Pillar; count: number; leads: boolean } | null {
   const counts = new Map<Pillar, number>()
   for (const record of records)
     counts.set(toPillar(record.pillar), (counts.get(toPillar(record.pillar)) ?? 0) + 1)
-  let best: { pillar: Pillar; count: number } | null = null
-  for (const [pillar, count] of counts) if (!best || count > best.count) best = { pillar, count }
+  let best: { pillar: Pillar; count: number; leads: boolean } | null = null
+  for (const [pillar, count] of counts) {
+    if (!best || count > best.count) best = { pillar, count, leads: true }
+    else if (count === best.count) best.leads = false
+  }
   return best
 }
 
@@ -178,8 +184,14 @@ function briefInsight(week: JournalRow[], status: LifeStatus) {
   const label = top ? PILLAR_LABELS[top.pillar] : '成长'
   const low = (status.moodScore ?? 55) < 45
   return {
-    title: low ? '最近有点累，记得照顾自己' : `这周你在${label}上最投入`,
-    content: `最近 7 天你写下了 ${week.length} 条记录，${label}相关的有 ${top?.count ?? 0} 条，情绪${status.emotionLabel}。`,
+    title: low
+      ? '最近有点累，记得照顾自己'
+      : top?.leads
+        ? `这周你在${label}上最投入`
+        : '这周你的记录分布在几个方面',
+    content: top?.leads
+      ? `最近 7 天你写下了 ${week.length} 条记录，${label}相关的有 ${top.count} 条，情绪${status.emotionLabel}。`
+      : `最近 7 天你写下了 ${week.length} 条记录，几个方面记得一样多，情绪${status.emotionLabel}。`,
     suggestions: low
       ? ['早点休息，睡足 7 小时', '散步 10 分钟放松一下']
       : [`为${label}定一个小目标`, '晚上花 2 分钟复盘'],
@@ -248,7 +260,7 @@ export function report(records: JournalRow[], goals: GoalPicture[], days: number
   const periodWord =
     days <= 7 ? '这一周' : days <= 31 ? '这个月' : days <= 92 ? '这个季度' : '这一年'
   const deepAnalysis = n
-    ? `${periodWord}你共记录 ${n} 条，活跃 ${activeDays} 天，最关注的是${label}（${top?.count ?? 0} 条）。` +
+    ? `${periodWord}你共记录 ${n} 条，活跃 ${activeDays} 天，${top?.leads ? `最关注的是${label}（${top.count} 条）` : '几个方面记得一样多'}。` +
       `积极情绪占 ${pct(classes.positive)}%，消极情绪占 ${pct(classes.negative)}%，整体趋势${trend.label}。` +
       (classes.negative > classes.positive
         ? '压力偏多时，试着把大事拆小，并给自己留出休息。'
@@ -292,7 +304,7 @@ function reportPatterns(records: JournalRow[], n: number): { description: string
   const share = Math.round((slotCount / n) * 100)
   if (share >= 30) lines.push(`你偏好在${slot}记录，占全部记录的 ${share}%`)
   const top = topPillarOf(records)
-  if (top) lines.push(`${PILLAR_LABELS[top.pillar]}是你最常记录的领域，共 ${top.count} 条`)
+  if (top?.leads) lines.push(`${PILLAR_LABELS[top.pillar]}是你最常记录的领域，共 ${top.count} 条`)
   const missing = PILLARS.filter(
     (pillar) => !records.some((record) => toPillar(record.pillar) === pillar),
   )
