@@ -94,6 +94,7 @@ export function buildApp(options: BuildOptions = {}): App {
   }
 
   app.decorateRequest('user', null)
+  app.decorateRequest('tokenHash', '')
 
   app.register(helmet, {
     contentSecurityPolicy: {
@@ -168,10 +169,11 @@ export function buildApp(options: BuildOptions = {}): App {
         if (!request.routeOptions.url || request.routeOptions.config.public) return
         const header = request.headers.authorization ?? ''
         const token = /^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim() ?? ''
-        const user = token ? ctx.auth.userForToken(token) : undefined
-        if (!user) throw new HttpError(401, '登录已过期，请重新登录')
-        request.user = user
-        if (request.method === 'POST') checkWriteRate(ctx, user.id)
+        const session = token ? ctx.auth.sessionFor(token) : undefined
+        if (!session) throw new HttpError(401, '登录已过期，请重新登录')
+        request.user = session.user
+        request.tokenHash = session.tokenHash
+        if (request.method === 'POST') checkWriteRate(ctx, session.user.id)
       })
       // A userId in the query or body must name the token's own user.
       api.addHook('preHandler', async (request) => {

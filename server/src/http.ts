@@ -8,6 +8,8 @@ import type { SpeechRecognizer } from './services/speech'
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null
+    /** Names the session of the request's bearer token; empty on public routes. */
+    tokenHash: string
   }
   interface FastifyContextConfig {
     /** Routes that answer without a bearer token. */

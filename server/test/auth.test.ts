@@ -190,6 +190,42 @@ describe('sign-in with an SMS code', () => {
   })
 })
 
+describe('sign-out', () => {
+  it('ends the session of the token, so a copy of it gets 401, and no other session', async () => {
+    const { server, advance } = await withClock()
+    const phone = nextPhone()
+    const copied = (await server.signIn(phone)).token
+    advance(60_000)
+    const otherDevice = await server.signIn(phone)
+    const list = (token: string) => server.call('GET', '/api/journal/list', { token })
+
+    const out = await server.call('POST', '/api/auth/logout', { token: copied })
+    expect(out.status).toBe(200)
+    expect(data(out)).toEqual({ loggedOut: true })
+    const after = await list(copied)
+    expect(after.status).toBe(401)
+    expect(after.body.error).toBe('登录已过期，请重新登录')
+    expect((await server.call('POST', '/api/auth/logout', { token: copied })).status).toBe(401)
+    expect((await list(otherDevice.token)).status).toBe(200)
+  })
+
+  it('ends every other session of the user on request, keeping the one asking', async () => {
+    const { server, advance } = await withClock()
+    const phone = nextPhone()
+    const signInAgain = async () => (advance(60_000), server.signIn(phone))
+    const here = await server.signIn(phone)
+    const elsewhere = [await signInAgain(), await signInAgain()]
+    const stranger = await server.signIn()
+
+    const reply = await server.call('POST', '/api/auth/logout-others', { token: here.token })
+    expect(data(reply)).toEqual({ ended: 2 })
+    for (const session of elsewhere)
+      expect((await server.call('GET', '/api/steps', { token: session.token })).status).toBe(401)
+    expect((await server.call('GET', '/api/steps', { token: here.token })).status).toBe(200)
+    expect((await server.call('GET', '/api/steps', { token: stranger.token })).status).toBe(200)
+  })
+})
+
 describe('guest and WeChat sign-in', () => {
   it('makes a guest account that has done onboarding', async () => {
     const { server } = await withClock()

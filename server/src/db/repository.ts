@@ -283,6 +283,18 @@ export class Repository {
     ).get(tokenHash, now) as UserRow | undefined
   }
 
+  deleteSession(tokenHash: string): void {
+    this.stmt('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+  }
+
+  /** Ends every session of the user but the one named; returns how many ended. */
+  deleteOtherSessions(userId: string, keptTokenHash: string): number {
+    return this.stmt('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(
+      userId,
+      keptTokenHash,
+    ).changes
+  }
+
   purgeExpiredSessions(now: number): void {
     this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now)
   }

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { type AppContext, HttpError, currentUser } from '../http'
+import { type AppContext, HttpError, currentUser, ok } from '../http'
 import { AuthError, publicUser } from '../services/auth'
 import type { UserRow } from '../db/repository'
 import type { SignInReply } from '../contract'
@@ -86,6 +86,18 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         return { success: true, message: '绑定成功', user: publicUser(updated) }
       },
     )
+
+    api.post('/auth/logout', async (request) => {
+      currentUser(request)
+      ctx.auth.endSession(request.tokenHash)
+      return ok({ loggedOut: true })
+    })
+
+    // The profile and the account deletion sign the user out on every other device.
+    api.post('/auth/logout-others', async (request) => {
+      const user = currentUser(request)
+      return ok({ ended: ctx.auth.endOtherSessions(user.id, request.tokenHash) })
+    })
 
     // WeChat answers an authorisation code with an openid; the secret never leaves the server.
     const wechatSignIn = async (code: unknown, kind: 'app' | 'miniapp') => {

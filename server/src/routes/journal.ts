@@ -42,7 +42,11 @@ const JournalRecordSchema = Type.Object({
   mood: Type.String(),
   summary: Type.String(),
   derivedGoals: Type.Array(
-    Type.Object({ id: Type.Integer(), title: Type.String(), stepId: Type.Optional(Type.Integer()) }),
+    Type.Object({
+      id: Type.Integer(),
+      title: Type.String(),
+      stepId: Type.Optional(Type.Integer()),
+    }),
   ),
 })
 const JournalListReplySchema = Type.Object({

@@ -150,8 +150,7 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         currentUser(request)
         if (!ctx.speech) return sendError(reply, 503, '语音识别服务未配置')
         const audio = Buffer.from(request.body.audio, 'base64')
-        if (audio.length < 32)
-          return sendError(reply, 400, '录音内容为空，请重试')
+        if (audio.length < 32) return sendError(reply, 400, '录音内容为空，请重试')
         const declared = /^[a-z0-9]{2,5}$/.test(request.body.ext ?? '')
           ? (request.body.ext as string)
           : 'amr'

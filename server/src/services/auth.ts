@@ -127,9 +127,22 @@ export class AuthService {
     return token
   }
 
-  userForToken(token: string): UserRow | undefined {
+  /** The session a bearer token opens: its user and the token's hash, which names it. */
+  sessionFor(token: string): { user: UserRow; tokenHash: string } | undefined {
     if (!token || token.length > 200) return undefined
-    return this.repo.sessionUser(hashToken(token), this.now())
+    const tokenHash = hashToken(token)
+    const user = this.repo.sessionUser(tokenHash, this.now())
+    return user ? { user, tokenHash } : undefined
+  }
+
+  /** Sign-out: the token stops working at once, on every server instance. */
+  endSession(tokenHash: string): void {
+    this.repo.deleteSession(tokenHash)
+  }
+
+  /** Signs the user out everywhere but the session asking. */
+  endOtherSessions(userId: string, keptTokenHash: string): number {
+    return this.repo.deleteOtherSessions(userId, keptTokenHash)
   }
 
   /** Makes and sends a 6-digit code; in development the code also comes back to the caller. */
