@@ -38,6 +38,11 @@ export interface ServerConfig {
   codeDailyCap: number
   codeTtlMs: number
   codeMaxAttempts: number
+  /** Above the caps per number and address: what all addresses together may do. */
+  codeDailyCapTotal: number
+  codeMaxAttemptsTotal: number
+  /** Key of the code hashes; empty: one kept in the data folder. */
+  codeSecret: string
   /** Largest request body in bytes; the bulk uploads take `syncBodyLimit`. */
   bodyLimit: number
   syncBodyLimit: number
@@ -131,6 +136,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeDailyCap: int(env, 'MIVORA_CODE_DAILY_CAP', 10),
     codeTtlMs: int(env, 'MIVORA_CODE_TTL_SECONDS', 300) * 1000,
     codeMaxAttempts: int(env, 'MIVORA_CODE_MAX_ATTEMPTS', 5),
+    codeDailyCapTotal: int(env, 'MIVORA_CODE_DAILY_CAP_TOTAL', 30),
+    codeMaxAttemptsTotal: int(env, 'MIVORA_CODE_MAX_ATTEMPTS_TOTAL', 20),
+    codeSecret: text(env, 'MIVORA_CODE_SECRET'),
     bodyLimit: int(env, 'MIVORA_BODY_LIMIT_KB', 1024) * 1024,
     syncBodyLimit: int(env, 'MIVORA_SYNC_BODY_LIMIT_KB', 2048) * 1024,
     syncMaxRecords: int(env, 'MIVORA_SYNC_MAX_RECORDS', 1000),

@@ -43,7 +43,8 @@ describe('sign-in with an SMS code', () => {
     advance(60_000)
     expect((await server.call('POST', '/api/auth/send-code', { body: { phone } })).status).toBe(200)
     advance(60_000)
-    expect((await server.call('POST', '/api/auth/send-code', { body: { phone } })).status).toBe(200)
+    const sent = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    expect(sent.status).toBe(200)
     advance(60_000)
     const capped = await server.call('POST', '/api/auth/send-code', { body: { phone } })
     expect(capped.status).toBe(429)
@@ -187,6 +188,90 @@ describe('sign-in with an SMS code', () => {
         logger: false,
       }),
     ).toThrow(/短信服务/)
+  })
+})
+
+describe('code limits per number and address', () => {
+  /** A server behind a proxy, so that each test address is its own source. */
+  async function behindProxy(config = {}) {
+    const { server, advance } = await withClock({ trustProxy: true, ...config })
+    const from = (address: string) => ({
+      send: (phone: string) =>
+        server.call('POST', '/api/auth/send-code', {
+          body: { phone },
+          headers: { 'x-forwarded-for': address },
+        }),
+      verify: (phone: string, code: unknown) =>
+        server.call('POST', '/api/auth/verify-code', {
+          body: { phone, code },
+          headers: { 'x-forwarded-for': address },
+        }),
+    })
+    return { server, advance, from }
+  }
+
+  it('lets one address use up its own daily codes for a number, not the owner’s', async () => {
+    const { advance, from } = await behindProxy({ codeDailyCap: 2, codeDailyCapTotal: 3 })
+    const phone = nextPhone()
+    const [attacker, owner, third] = [from('203.0.113.7'), from('198.51.100.2'), from('192.0.2.9')]
+    const statuses: number[] = []
+    for (const source of [attacker, attacker, attacker, owner, third]) {
+      statuses.push((await source.send(phone)).status)
+      advance(60_000)
+    }
+    // The third address meets the cap of the number as a whole.
+    expect(statuses).toEqual([200, 200, 429, 200, 429])
+  })
+
+  it('shuts a guessing address out of the code while the owner signs in with it', async () => {
+    const { from } = await behindProxy({ codeMaxAttempts: 3, codeMaxAttemptsTotal: 5 })
+    const phone = nextPhone()
+    const [attacker, owner] = [from('203.0.113.7'), from('198.51.100.2')]
+    const code = String((await owner.send(phone)).body.code)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers = []
+    for (let i = 0; i < 3; i++) answers.push((await attacker.verify(phone, wrong)).body.message)
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    // Even the right code no longer works from the guessing address.
+    expect((await attacker.verify(phone, code)).body.message).toBe('验证码错误次数过多，请重新获取')
+    expect((await owner.verify(phone, code)).body.success).toBe(true)
+  })
+
+  it('spends a code once all addresses together reach the higher cap', async () => {
+    const { from } = await behindProxy({ codeMaxAttempts: 3, codeMaxAttemptsTotal: 4 })
+    const phone = nextPhone()
+    const owner = from('198.51.100.2')
+    const code = String((await owner.send(phone)).body.code)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.3'])
+      await from(address).verify(phone, wrong)
+    expect((await owner.verify(phone, code)).body).toEqual({
+      success: false,
+      message: '验证码已失效，请重新获取',
+    })
+  })
+
+  it('keeps the day’s count of a number when its account is deleted, keyed by the server’s secret', async () => {
+    const { server, advance } = await withClock({ codeDailyCap: 2 })
+    const phone = nextPhone()
+    const { token, userId } = await server.signIn(phone)
+    await server.call('POST', '/api/user/delete-account', { token, body: { userId } })
+    advance(60_000)
+    const sent = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    expect(sent.status).toBe(200)
+    advance(60_000)
+    const capped = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    expect(capped.status).toBe(429)
+
+    const db = new Database(path.join(server.dir, 'mivora.sqlite'), { readonly: true })
+    const rows = db.prepare('SELECT * FROM sms_codes').all() as Record<string, string>[]
+    db.close()
+    expect(JSON.stringify(rows)).not.toContain(phone)
+    expect(JSON.stringify(rows)).not.toContain('127.0.0.1')
+    // Without the server's key, trying all million codes against a copy finds nothing.
+    const last = rows.at(-1)!
+    const plain = createHash('sha256').update(`${last.salt}:${sent.body.code}`).digest('hex')
+    expect(last.code_hash).not.toBe(plain)
   })
 })
 
@@ -425,11 +510,6 @@ describe('one user cannot reach another user', () => {
     const reply = await server.call('POST', '/api/user/delete-account', { token, body: { userId } })
     expect(reply.body).toEqual({ success: true, message: '账号已注销' })
     expect(repo.countUserRows(userId)).toBe(0)
-    const phone = (
-      db.prepare('SELECT phone FROM users WHERE id = ?').get(other.userId) as { phone: string }
-    ).phone
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 1 })
-    expect(db.prepare('SELECT phone FROM sms_codes').get()).toEqual({ phone })
     expect(repo.countUserRows(other.userId)).toBeGreaterThan(1)
     db.close()
     expect((await server.call('GET', '/api/journal/list', { token })).status).toBe(401)

@@ -62,7 +62,8 @@ describe('phone binding', () => {
     for (let i = 0; i < 4; i++)
       expect((await bind(wrong)).body).toEqual({ success: false, message: '验证码错误' })
     expect((await bind(wrong)).body.message).toBe('验证码错误次数过多，请重新获取')
-    expect((await bind(code)).body.message).toBe('验证码已失效，请重新获取')
+    // The guessing address is shut out of the code, the right one included.
+    expect((await bind(code)).body.message).toBe('验证码错误次数过多，请重新获取')
   })
 
   it('binds with the code once; the same code cannot bind again', async () => {

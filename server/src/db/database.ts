@@ -307,6 +307,30 @@ export const MIGRATIONS: string[] = [
       ).join('\n      UNION ALL ')}
     ) WHERE user_id IS NOT NULL GROUP BY user_id;
   `,
+  // Codes are found by keyed hashes of the number and of the asking address, not by the clear
+  // number, and wrong tries are counted per address. Codes live minutes: the old rows go.
+  `
+  DROP TABLE sms_codes;
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone_key TEXT NOT NULL,
+    source_key TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    spent INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone_key, created_at);
+  CREATE INDEX sms_codes_phone_source ON sms_codes(phone_key, source_key, created_at);
+  CREATE TABLE code_attempts (
+    code_id INTEGER NOT NULL REFERENCES sms_codes(id) ON DELETE CASCADE,
+    source_key TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (code_id, source_key)
+  );
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

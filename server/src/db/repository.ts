@@ -105,7 +105,9 @@ export interface NotificationRow {
 
 export interface CodeRow {
   id: number
-  phone: string
+  /** Keyed hashes of the number and of the address that asked; never the clear values. */
+  phone_key: string
+  source_key: string
   code_hash: string
   salt: string
   created_at: number
@@ -259,9 +261,8 @@ export class Repository {
   /** Removes the user; every table that holds user data cascades from users. */
   deleteUser(id: string): boolean {
     return this.transaction(() => {
-      // Codes are kept by number, not by account; they go with the account too.
-      const phone = this.getUser(id)?.phone
-      if (phone) this.stmt('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      // Codes stay: they are kept by a keyed hash of the number, not by account, and a new
+      // account on the number must not start the day's count afresh.
       // Feedback stays for the makers, but nothing in it points back to the person.
       this.stmt(
         "UPDATE feedback SET user_id = NULL, nickname = '', contact = '' WHERE user_id = ?",
@@ -327,37 +328,60 @@ export class Repository {
 
   // ---- SMS codes
 
-  lastCode(phone: string): CodeRow | undefined {
+  lastCode(phoneKey: string): CodeRow | undefined {
     return this.stmt(
-      'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    ).get(phone) as CodeRow | undefined
+      'SELECT * FROM sms_codes WHERE phone_key = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    ).get(phoneKey) as CodeRow | undefined
   }
 
-  countCodesSince(phone: string, since: number): number {
-    return (
-      this.stmt('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?').get(
-        phone,
-        since,
-      ) as {
-        n: number
-      }
-    ).n
+  /** Codes of the number since `since`; of those one address asked for when it is given. */
+  countCodesSince(phoneKey: string, since: number, sourceKey?: string): number {
+    const row =
+      sourceKey === undefined
+        ? this.stmt(
+            'SELECT COUNT(*) AS n FROM sms_codes WHERE phone_key = ? AND created_at >= ?',
+          ).get(phoneKey, since)
+        : this.stmt(
+            'SELECT COUNT(*) AS n FROM sms_codes WHERE phone_key = ? AND source_key = ? AND created_at >= ?',
+          ).get(phoneKey, sourceKey, since)
+    return (row as { n: number }).n
   }
 
   insertCode(code: Omit<CodeRow, 'id' | 'attempts' | 'spent'>): void {
     // A new code replaces every earlier one of the number.
-    this.stmt('UPDATE sms_codes SET spent = 1 WHERE phone = ? AND spent = 0').run(code.phone)
+    this.stmt('UPDATE sms_codes SET spent = 1 WHERE phone_key = ? AND spent = 0').run(
+      code.phone_key,
+    )
     this.stmt(
-      'INSERT INTO sms_codes (phone, code_hash, salt, created_at, expires_at) VALUES (@phone, @code_hash, @salt, @created_at, @expires_at)',
+      `INSERT INTO sms_codes (phone_key, source_key, code_hash, salt, created_at, expires_at)
+         VALUES (@phone_key, @source_key, @code_hash, @salt, @created_at, @expires_at)`,
     ).run(code)
   }
 
-  markCodeAttempt(id: number, attempts: number, spent: boolean): void {
-    this.stmt('UPDATE sms_codes SET attempts = ?, spent = ? WHERE id = ?').run(
-      attempts,
-      spent ? 1 : 0,
+  spendCode(id: number): void {
+    this.stmt('UPDATE sms_codes SET spent = 1 WHERE id = ?').run(id)
+  }
+
+  codeAttempts(id: number, sourceKey: string): number {
+    const row = this.stmt('SELECT n FROM code_attempts WHERE code_id = ? AND source_key = ?').get(
       id,
-    )
+      sourceKey,
+    ) as { n: number } | undefined
+    return row?.n ?? 0
+  }
+
+  /** Counts a wrong try of one address; returns its tries and the code's tries in all. */
+  addCodeAttempt(id: number, sourceKey: string): { bySource: number; total: number } {
+    return this.transaction(() => {
+      const bySource = this.stmt(
+        `INSERT INTO code_attempts (code_id, source_key, n) VALUES (?, ?, 1)
+           ON CONFLICT(code_id, source_key) DO UPDATE SET n = n + 1 RETURNING n`,
+      ).get(id, sourceKey) as { n: number }
+      const total = this.stmt(
+        'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts',
+      ).get(id) as { attempts: number }
+      return { bySource: bySource.n, total: total.attempts }
+    })
   }
 
   purgeCodes(before: number): void {

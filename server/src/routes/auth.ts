@@ -27,7 +27,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { config: limited, schema: { body: Type.Object({ phone: Phone }) } },
       async (request, reply) => {
         try {
-          const { code, expiresIn } = await ctx.auth.sendCode(request.body.phone)
+          const { code, expiresIn } = await ctx.auth.sendCode(request.body.phone, request.ip)
           if (ctx.config.mode === 'development') {
             return { success: true, message: '验证码已发送', expiresIn, debug: true, code }
           }
@@ -45,7 +45,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { config: limited, schema: { body: Type.Object({ phone: Phone, code: Code }) } },
       async (request) => {
         const { phone, code } = request.body
-        const problem = ctx.auth.checkCode(phone, code)
+        const problem = ctx.auth.checkCode(phone, code, request.ip)
         if (problem) return { success: false, message: problem }
         const existing = ctx.repo.getUserByPhone(phone)
         const user = existing ?? ctx.auth.createUser({ phone, role: 'user' })
@@ -73,7 +73,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const user = currentUser(request)
         const { phone, code } = request.body
-        const problem = ctx.auth.checkCode(phone, code)
+        const problem = ctx.auth.checkCode(phone, code, request.ip)
         if (problem) return { success: false, message: problem }
         const owner = ctx.repo.getUserByPhone(phone)
         if (owner && owner.id !== user.id)

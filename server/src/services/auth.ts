@@ -1,4 +1,6 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { ServerConfig } from '../config'
 import type { Repository, UserRow } from '../db/repository'
 import type { PublicUser } from '../contract'
@@ -81,6 +83,8 @@ export class AuthService {
   private readonly config: ServerConfig
   private readonly sms: SmsSender | null
   private readonly now: () => number
+  /** Read on first use: an account made by a seed script needs no secret. */
+  private secret = ''
   /** Numbers whose code is being sent: the limits only see a code once it is stored. */
   private readonly sending = new Set<string>()
 
@@ -145,27 +149,46 @@ export class AuthService {
     return this.repo.deleteOtherSessions(userId, keptTokenHash)
   }
 
-  /** Makes and sends a 6-digit code; in development the code also comes back to the caller. */
-  async sendCode(phone: string): Promise<{ code: string; expiresIn: number }> {
+  /** A keyed hash: the same value gives the same key, and a database copy alone reveals nothing. */
+  private key(value: string): string {
+    this.secret ||= codeSecret(this.config)
+    return createHmac('sha256', this.secret).update(value).digest('hex')
+  }
+
+  /**
+   * Makes and sends a 6-digit code; in development the code also comes back to the caller.
+   * `source` is the asking address: the daily cap counts per number and address, under a higher
+   * cap per number, so that one address cannot use up the owner's codes.
+   */
+  async sendCode(phone: string, source: string): Promise<{ code: string; expiresIn: number }> {
     if (this.sending.has(phone)) throw new AuthError(429, '验证码正在发送，请稍后再试')
     this.sending.add(phone)
     try {
-      return await this.makeAndSendCode(phone)
+      return await this.makeAndSendCode(phone, source)
     } finally {
       this.sending.delete(phone)
     }
   }
 
-  private async makeAndSendCode(phone: string): Promise<{ code: string; expiresIn: number }> {
+  private async makeAndSendCode(
+    phone: string,
+    source: string,
+  ): Promise<{ code: string; expiresIn: number }> {
     const now = this.now()
-    const last = this.repo.lastCode(phone)
+    const phoneKey = this.key(phone)
+    const sourceKey = this.key(source)
+    const last = this.repo.lastCode(phoneKey)
     if (last && now - last.created_at < this.config.codeSendIntervalMs) {
       const wait = Math.ceil((this.config.codeSendIntervalMs - (now - last.created_at)) / 1000)
       throw new AuthError(429, `发送太频繁，请 ${wait} 秒后再试`)
     }
     const startOfDay = new Date(now)
     startOfDay.setHours(0, 0, 0, 0)
-    if (this.repo.countCodesSince(phone, startOfDay.getTime()) >= this.config.codeDailyCap) {
+    const since = startOfDay.getTime()
+    if (
+      this.repo.countCodesSince(phoneKey, since, sourceKey) >= this.config.codeDailyCap ||
+      this.repo.countCodesSince(phoneKey, since) >= this.config.codeDailyCapTotal
+    ) {
       throw new AuthError(429, '今日验证码发送次数已达上限，请明天再试')
     }
     if (this.config.mode === 'production' && !this.sms) throw new AuthError(503, '短信服务未配置')
@@ -179,8 +202,9 @@ export class AuthService {
       }
     }
     this.repo.insertCode({
-      phone,
-      code_hash: createHash('sha256').update(`${salt}:${code}`).digest('hex'),
+      phone_key: phoneKey,
+      source_key: sourceKey,
+      code_hash: this.key(`${salt}:${code}`),
       salt,
       created_at: now,
       expires_at: now + this.config.codeTtlMs,
@@ -189,19 +213,43 @@ export class AuthService {
     return { code, expiresIn: Math.round(this.config.codeTtlMs / 1000) }
   }
 
-  /** Checks a code; a few wrong tries spend it. Returns a Chinese reason on failure. */
-  checkCode(phone: string, code: string): string | null {
-    const row = this.repo.lastCode(phone)
-    const now = this.now()
-    if (!row || row.spent === 1 || row.expires_at <= now) return '验证码已失效，请重新获取'
-    const hash = createHash('sha256').update(`${row.salt}:${code}`).digest('hex')
-    if (safeEqual(hash, row.code_hash)) {
-      this.repo.markCodeAttempt(row.id, row.attempts, true)
+  /**
+   * Checks a code. Wrong tries count per address: one that guesses too often is shut out of the
+   * code while the owner can still use it, and the code is spent once all tries together reach
+   * the higher cap. Returns a Chinese reason on failure.
+   */
+  checkCode(phone: string, code: string, source: string): string | null {
+    const row = this.repo.lastCode(this.key(phone))
+    if (!row || row.spent === 1 || row.expires_at <= this.now()) return '验证码已失效，请重新获取'
+    const sourceKey = this.key(source)
+    const tooMany = '验证码错误次数过多，请重新获取'
+    if (this.repo.codeAttempts(row.id, sourceKey) >= this.config.codeMaxAttempts) return tooMany
+    if (safeEqual(this.key(`${row.salt}:${code}`), row.code_hash)) {
+      this.repo.spendCode(row.id)
       return null
     }
-    const attempts = row.attempts + 1
-    const spent = attempts >= this.config.codeMaxAttempts
-    this.repo.markCodeAttempt(row.id, attempts, spent)
-    return spent ? '验证码错误次数过多，请重新获取' : '验证码错误'
+    const tries = this.repo.addCodeAttempt(row.id, sourceKey)
+    if (tries.total >= this.config.codeMaxAttemptsTotal) this.repo.spendCode(row.id)
+    return tries.bySource >= this.config.codeMaxAttempts ||
+      tries.total >= this.config.codeMaxAttemptsTotal
+      ? tooMany
+      : '验证码错误'
   }
+}
+
+/**
+ * The key of the code hashes: the setting, else a random one kept in the data folder (readable
+ * by the server's user only), so that it stays the same across restarts and never sits in the
+ * database it protects.
+ */
+export function codeSecret(config: ServerConfig): string {
+  if (config.codeSecret) return config.codeSecret
+  const file = path.join(config.dataDir, 'code-secret')
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  return fs.readFileSync(file, 'utf8').trim()
 }
