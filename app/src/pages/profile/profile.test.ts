@@ -415,10 +415,11 @@ describe('invitations', () => {
 
 describe('settings and account', () => {
   it.each([
-    ['blank', { confirm: true, content: '   ' }, false],
-    ['cancelled', { confirm: false, content: '小红' }, false],
-    ['a new name', { confirm: true, content: ' 阿红 ' }, true],
-  ])('rename with %s', async (_label, answer, sent) => {
+    ['blank', { confirm: true, content: '   ' }, null, '小'],
+    ['cancelled', { confirm: false, content: '小红' }, null, '小'],
+    ['a new name', { confirm: true, content: ' 阿红 ' }, '阿红', '阿'],
+    ['a name starting with an emoji', { confirm: true, content: '🌱成长' }, '🌱成长', '🌱'],
+  ])('rename with %s', async (_label, answer, sent, letter) => {
     signIn()
     const api = server({ '/user/update': (body) => ok({ user: body }) })
     const vm = await shownProfile()
@@ -426,10 +427,10 @@ describe('settings and account', () => {
     await vm.rename()
     expect(fakeHost().modals()[0]).toMatchObject({ title: '修改昵称', placeholderText: '小明' })
     expect(api.requests('/user/update').map((request) => request.data)).toEqual(
-      sent ? [{ nickname: '阿红', userId: 'u1' }] : [],
+      sent ? [{ nickname: sent, userId: 'u1' }] : [],
     )
-    expect(vm.nickname.value).toBe(sent ? '阿红' : '小明')
-    expect(vm.avatarLetter.value).toBe(sent ? '阿' : '小')
+    expect(vm.nickname.value).toBe(sent ?? '小明')
+    expect(vm.avatarLetter.value).toBe(letter)
     expect(toastTitles()).toEqual(sent ? ['昵称已更新'] : [])
   })
 

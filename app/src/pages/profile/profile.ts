@@ -105,7 +105,8 @@ export function createProfileScreen() {
   const invite = createInvitePanel(userId)
 
   const nickname = computed(() => store.nickname)
-  const avatarLetter = computed(() => store.nickname.charAt(0))
+  // By code point, so a name that starts with an emoji shows the whole emoji.
+  const avatarLetter = computed(() => Array.from(store.nickname)[0] ?? '')
   const phoneBound = computed(() => store.phone !== '')
   const phoneTitle = computed(() => (phoneBound.value ? '更换手机号' : '绑定手机号'))
   const phoneValue = computed(() => phoneDisplay(store.phone))
