@@ -56,11 +56,11 @@ describe('message centre', () => {
     const api = messageServer()
     const vm = createMessagesScreen()
     await vm.onShow()
-    expect(vm.announcements.value.map((item) => [item.title, item.content, item.time])).toEqual([
+    expect(vm.state.announcements.map((item) => [item.title, item.content, item.time])).toEqual([
       ['公告', '欢迎', timeLabel('2026-03-01T01:05:00Z')],
       ['公告', '没有类型的公告', ''],
     ])
-    expect(vm.conversation.value.map((item) => [item.mine, item.content])).toEqual([
+    expect(vm.state.conversation.map((item) => [item.mine, item.content])).toEqual([
       [true, '在吗'],
       [false, '你好，请讲'],
     ])
@@ -81,7 +81,7 @@ describe('message centre', () => {
     await vm.onShow()
     api.routes['/notifications'] = networkDown
     await settle(vm.refresh())
-    expect(vm.conversation.value).toHaveLength(2)
+    expect(vm.state.conversation).toHaveLength(2)
     expect(api.requests('/user/conversation/read')).toHaveLength(1)
   })
 
@@ -90,7 +90,7 @@ describe('message centre', () => {
     messageServer({ '/user/conversation/read': () => httpReply(500, { error: '出错了' }) })
     const vm = createMessagesScreen()
     await settle(vm.onShow())
-    expect(vm.announcements.value).toHaveLength(2)
+    expect(vm.state.announcements).toHaveLength(2)
   })
 
   it('sends the trimmed text, empties the field and shows the new message', async () => {
@@ -99,7 +99,7 @@ describe('message centre', () => {
     const vm = createMessagesScreen()
     await vm.onShow()
     vm.state.text = '  想问一个问题  '
-    expect(vm.canSend.value).toBe(true)
+    expect(vm.state.canSend).toBe(true)
     await vm.send()
     expect(api.requests('/user/message')[0].data).toEqual({
       userId: 'u1',
@@ -107,7 +107,7 @@ describe('message centre', () => {
       content: '想问一个问题',
     })
     expect(vm.state.text).toBe('')
-    expect(vm.conversation.value.at(-1)).toMatchObject({ mine: true, content: '想问一个问题' })
+    expect(vm.state.conversation.at(-1)).toMatchObject({ mine: true, content: '想问一个问题' })
   })
 
   it('sends nothing blank or twice, and keeps the text when the send fails', async () => {
@@ -115,11 +115,11 @@ describe('message centre', () => {
     const api = messageServer({ '/user/message': () => httpReply(400, { error: '内容过长' }) })
     const vm = createMessagesScreen()
     vm.state.text = '   '
-    expect(vm.canSend.value).toBe(false)
+    expect(vm.state.canSend).toBe(false)
     await vm.send()
     vm.state.text = '你好'
     const first = vm.send()
-    expect(vm.canSend.value).toBe(false)
+    expect(vm.state.canSend).toBe(false)
     await vm.send()
     await first
     expect(api.requests('/user/message')).toHaveLength(1)
@@ -133,7 +133,7 @@ describe('message centre', () => {
     vm.state.text = '你好'
     await vm.send()
     expect(api.requests()).toEqual([])
-    expect(vm.announcements.value).toEqual([])
+    expect(vm.state.announcements).toEqual([])
     expect(
       fakeHost()
         .toasts()

@@ -34,6 +34,21 @@ function momentOf(item: NotificationItem): number {
   return Number.isNaN(at) ? 0 : at
 }
 
+export interface AnnouncementView {
+  key: string | number
+  title: string
+  time: string
+  content: string
+}
+
+export interface MessageView {
+  key: string | number
+  /** The user's own message, shown on the right. */
+  mine: boolean
+  time: string
+  content: string
+}
+
 export function createMessagesScreen() {
   const store = useUserStore()
   const { themeClass } = screenTheme()
@@ -42,31 +57,30 @@ export function createMessagesScreen() {
     text: '',
     loading: false,
     sending: false,
-  })
-
-  const announcements = computed(() =>
-    state.items.filter(isAnnouncement).map((item, index) => ({
-      key: item.id ?? `a${index}`,
-      title: textOf(item.title) || '公告',
-      time: timeLabel(item.publishAt),
-      content: textOf(item.content),
-    })),
-  )
-
-  const conversation = computed(() =>
-    state.items
-      .filter(isConversation)
-      .map((item, index) => ({ item, index }))
-      .sort((a, b) => momentOf(a.item) - momentOf(b.item) || a.index - b.index)
-      .map(({ item, index }) => ({
-        key: item.id ?? `c${index}`,
-        mine: item.from === 'user',
+    themeClass,
+    announcements: computed((): AnnouncementView[] =>
+      state.items.filter(isAnnouncement).map((item, index) => ({
+        key: item.id ?? `a${index}`,
+        title: textOf(item.title) || '公告',
         time: timeLabel(item.publishAt),
         content: textOf(item.content),
       })),
-  )
-
-  const canSend = computed(() => !state.sending && state.text.trim() !== '')
+    ),
+    conversation: computed((): MessageView[] =>
+      state.items
+        .filter(isConversation)
+        .map((item, index) => ({ item, index }))
+        .sort((a, b) => momentOf(a.item) - momentOf(b.item) || a.index - b.index)
+        .map(({ item, index }) => ({
+          key: item.id ?? `c${index}`,
+          mine: item.from === 'user',
+          time: timeLabel(item.publishAt),
+          content: textOf(item.content),
+        })),
+    ),
+    canSend: computed((): boolean => !state.sending && state.text.trim() !== ''),
+    submitLabel: computed((): string => (state.sending ? '发送中' : '发送')),
+  })
 
   async function load(): Promise<void> {
     const userId = currentUserId(store)
@@ -101,10 +115,6 @@ export function createMessagesScreen() {
 
   return {
     state,
-    themeClass,
-    announcements,
-    conversation,
-    canSend,
     maxLength: MESSAGE_MAX_LENGTH,
     onShow: load,
     refresh: load,

@@ -93,14 +93,14 @@ describe('figures', () => {
       todaySteps: 4321,
       unread: 1,
     })
-    expect(vm.reminderText.value).toBe('每晚 22:00')
+    expect(vm.state.reminderText).toBe('每晚 22:00')
 
     fakeHost().storage.set('mivora_goals', [{ steps: [] }, { steps: [] }])
     api.routes['/notifications'] = networkDown
     api.routes['/reminders'] = () => httpReply(500, { code: 500, error: '服务器开小差了' })
     await settle(vm.onShow())
     expect(vm.state).toMatchObject({ goalCount: 2, doneCount: 0, unread: 1 })
-    expect(vm.reminderText.value).toBe('每晚 22:00')
+    expect(vm.state.reminderText).toBe('每晚 22:00')
   })
 
   it('sends a signed-out user to sign-in without asking the server', async () => {
@@ -135,7 +135,7 @@ describe('review reminder', () => {
     signIn()
     server({ '/reminders': () => ok({ settings }) })
     const vm = await shownProfile()
-    expect(vm.reminderText.value).toBe('复盘提醒')
+    expect(vm.state.reminderText).toBe('复盘提醒')
   })
 
   it.each([
@@ -166,7 +166,7 @@ describe('review reminder', () => {
       vibrate: true,
     })
     expect(toastTitles()).toContain('已设置每晚 21:00 提醒')
-    expect(vm.reminderText.value).toBe('每晚 21:00')
+    expect(vm.state.reminderText).toBe('每晚 21:00')
   })
 
   it('a failed save keeps the settings and the alarm', async () => {
@@ -188,7 +188,7 @@ describe('review reminder', () => {
     await settle(vm.chooseReminder())
     expect(api.requests('/reminders/settings')[0].data).toMatchObject({ enabled: false })
     expect(toastTitles().at(-1)).toBe('保存失败，请重试')
-    expect(vm.reminderText.value).toBe('每晚 22:00')
+    expect(vm.state.reminderText).toBe('每晚 22:00')
     expect([...fakeHost().plugins.alarms.keys()]).toEqual([alarm.id])
     expect(fakeHost().callsOf('alarm', 'removeAlarm')).toEqual([])
   })
@@ -205,7 +205,7 @@ describe('review reminder', () => {
     expect(fakeHost().callsOf('alarm', 'removeAlarm')[0].args[0]).toEqual({
       id: 'mivora_daily_review',
     })
-    expect(vm.reminderText.value).toBe('已关闭')
+    expect(vm.state.reminderText).toBe('已关闭')
     expect(toastTitles().at(-1)).toBe('已关闭提醒')
 
     // Off now: the custom panel starts at 21:00, and its time comes from the picker.
@@ -216,7 +216,7 @@ describe('review reminder', () => {
     await vm.pickPanelTime()
     await settle(vm.confirmTimePanel())
     expect(vm.state.timePanel.visible).toBe(false)
-    expect(vm.reminderText.value).toBe('每晚 06:45')
+    expect(vm.state.reminderText).toBe('每晚 06:45')
     expect(fakeHost().plugins.alarms.get('mivora_daily_review')?.triggerTime).toBe(
       '2026-03-05 06:45:00',
     )
@@ -256,7 +256,7 @@ describe('phone binding', () => {
     const api = bindServer()
     const vm = await shownProfile()
     vm.phone.open()
-    Object.assign(vm.phone.state, { phone, code })
+    Object.assign(vm.state.phonePanel, { phone, code })
     await vm.phone.confirm()
     expect(toastTitles()).toEqual([message])
     expect(api.requests('/auth/bind-phone')).toEqual([])
@@ -266,9 +266,9 @@ describe('phone binding', () => {
     const api = bindServer()
     const vm = await shownProfile()
     vm.phone.open()
-    vm.phone.state.phone = '13800138000'
+    vm.state.phonePanel.phone = '13800138000'
     await vm.phone.sendCode()
-    expect(vm.phone.state).toMatchObject({ code: '246810', countdown: 60 })
+    expect(vm.state.phonePanel).toMatchObject({ code: '246810', countdown: 60 })
     expect(toastTitles()).toEqual(['验证码已发送'])
     await vi.advanceTimersByTimeAsync(3000)
     await vm.phone.sendCode()
@@ -277,17 +277,17 @@ describe('phone binding', () => {
     // Another tab, and back: the panel is still open and the seconds still run.
     await vi.advanceTimersByTimeAsync(10_000)
     await vm.onShow()
-    expect(vm.phone.state).toMatchObject({ visible: true, countdown: 47 })
+    expect(vm.state.phonePanel).toMatchObject({ visible: true, countdown: 47 })
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(vm.phone.state.countdown).toBe(0)
+    expect(vm.state.phonePanel.countdown).toBe(0)
   })
 
   it('binds the number: the row reads it masked, and the panel closes', async () => {
     const api = bindServer()
     const vm = await shownProfile()
-    expect([vm.phoneTitle.value, vm.phoneValue.value]).toEqual(['绑定手机号', '未绑定手机号'])
+    expect([vm.state.phoneTitle, vm.state.phoneValue]).toEqual(['绑定手机号', '未绑定手机号'])
     vm.phone.open()
-    vm.phone.state.phone = '13800138000'
+    vm.state.phonePanel.phone = '13800138000'
     await vm.phone.sendCode()
     await vm.phone.confirm()
     expect(api.requests('/auth/bind-phone')[0].data).toEqual({
@@ -295,8 +295,8 @@ describe('phone binding', () => {
       phone: '13800138000',
       code: '246810',
     })
-    expect(vm.phone.state).toMatchObject({ visible: false, countdown: 0 })
-    expect([vm.phoneTitle.value, vm.phoneValue.value]).toEqual(['更换手机号', '138****8000'])
+    expect(vm.state.phonePanel).toMatchObject({ visible: false, countdown: 0 })
+    expect([vm.state.phoneTitle, vm.state.phoneValue]).toEqual(['更换手机号', '138****8000'])
     expect(toastTitles().at(-1)).toBe('绑定成功')
     expect(fakeHost().storageDump().userInfo).toMatchObject({ phone: '13800138000' })
   })
@@ -305,10 +305,10 @@ describe('phone binding', () => {
     const api = bindServer(() => ({ success: false, message: '该手机号已绑定其他账号' }))
     const vm = await shownProfile()
     vm.phone.open()
-    Object.assign(vm.phone.state, { phone: '13800138000', code: '246810' })
+    Object.assign(vm.state.phonePanel, { phone: '13800138000', code: '246810' })
     await vm.phone.confirm()
     expect(toastTitles()).toEqual(['该手机号已绑定其他账号'])
-    expect(vm.phone.state.visible).toBe(true)
+    expect(vm.state.phonePanel.visible).toBe(true)
 
     api.routes['/auth/bind-phone'] = networkDown
     await settle(vm.phone.confirm())
@@ -334,7 +334,7 @@ describe('invitations', () => {
   it('asks to wait while the code is not known', async () => {
     const { vm } = await invitePanel({ '/invite/info': networkDown })
     await settle(vm.invite.open())
-    expect(vm.invite.state).toMatchObject({ visible: true, code: '', invitedCount: 0 })
+    expect(vm.state.invitePanel).toMatchObject({ visible: true, code: '', invitedCount: 0 })
     await vm.invite.copyInvitation()
     await vm.invite.share()
     expect(toastTitles().slice(-2)).toEqual(['邀请码获取中，请稍后', '邀请码获取中，请稍后'])
@@ -344,9 +344,9 @@ describe('invitations', () => {
   it('shows the code, the count, the link and its QR code; copies the invitation', async () => {
     const { vm } = await invitePanel()
     await vm.invite.open()
-    expect(vm.invite.state).toMatchObject({ code: 'AB12', invitedCount: 3 })
-    expect(vm.invite.state.qrImage).toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/)
-    expect(vm.downloadAddress.value).toBe('mivora.test/download')
+    expect(vm.state.invitePanel).toMatchObject({ code: 'AB12', invitedCount: 3 })
+    expect(vm.state.invitePanel.qrImage).toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/)
+    expect(vm.state.downloadAddress).toBe('mivora.test/download')
     await vm.invite.copyInvitation()
     expect(fakeHost().share.copied).toEqual([INVITE_TEXT])
     expect(fakeHost().modals().at(-1)).toMatchObject({
@@ -429,8 +429,8 @@ describe('settings and account', () => {
     expect(api.requests('/user/update').map((request) => request.data)).toEqual(
       sent ? [{ nickname: sent, userId: 'u1' }] : [],
     )
-    expect(vm.nickname.value).toBe(sent ?? '小明')
-    expect(vm.avatarLetter.value).toBe(letter)
+    expect(vm.state.nickname).toBe(sent ?? '小明')
+    expect(vm.state.avatarLetter).toBe(letter)
     expect(toastTitles()).toEqual(sent ? ['昵称已更新'] : [])
   })
 
@@ -440,7 +440,7 @@ describe('settings and account', () => {
     const vm = await shownProfile()
     fakeHost().answerModal({ confirm: true, content: '长'.repeat(100) })
     await vm.rename()
-    expect(vm.nickname.value).toBe('小明')
+    expect(vm.state.nickname).toBe('小明')
     expect(toastTitles()).toEqual(['昵称不能超过20个字'])
   })
 
@@ -465,13 +465,13 @@ describe('settings and account', () => {
     fakeHost().answerActionSheet(1, 4)
     await vm.chooseTheme()
     await vm.chooseAheadMinutes()
-    expect(vm.themeClass.value).toBe('theme-thinker')
-    expect(vm.themeMeta.value.label).toBe('思考派')
+    expect(vm.state.themeClass).toBe('theme-thinker')
+    expect(vm.state.themeLabel).toBe('思考派')
     expect(fakeHost().storageDump()).toMatchObject({
       mivora_theme: 'thinker',
       mivora_reminder_ahead_minutes: 30,
     })
-    expect(vm.aheadText.value).toBe('提前 30 分钟')
+    expect(vm.state.aheadText).toBe('提前 30 分钟')
     expect(toastTitles()).toEqual(['已切换为思考派', '日历提醒将提前 30 分钟'])
   })
 

@@ -81,6 +81,12 @@ export function createProfileScreen() {
   const { themeClass, themeMeta, switchTheme } = screenTheme()
   const userId = () => currentUserId(store)
 
+  const phone = createPhonePanel({
+    userId,
+    onBound: (bound) => store.updateUserInfo({ phone: bound }),
+  })
+  const invite = createInvitePanel(userId)
+
   const state = reactive({
     level: 1,
     levelName: '萌芽',
@@ -96,24 +102,23 @@ export function createProfileScreen() {
     aheadMinutes: reminderAheadMinutes(),
     versionLabel: 'V1.3.1',
     timePanel: { visible: false, time: '21:00' },
+    phonePanel: phone.state,
+    invitePanel: invite.state,
+    themeClass,
+    themeLabel: computed((): string => themeMeta.value.label),
+    themeColor: computed((): string => themeMeta.value.primary),
+    nickname: computed((): string => store.nickname),
+    // By code point, so a name that starts with an emoji shows the whole emoji.
+    avatarLetter: computed((): string => Array.from(store.nickname)[0] ?? ''),
+    phoneBound: computed((): boolean => store.phone !== ''),
+    phoneTitle: computed((): string => (store.phone ? '更换手机号' : '绑定手机号')),
+    phoneValue: computed((): string => phoneDisplay(store.phone)),
+    reminderText: computed((): string => reminderValue(state.reminder)),
+    reviewEntry: computed((): string => (state.reviewDone ? '今日已完成' : '开始复盘 →')),
+    aheadText: computed((): string => aheadLabel(state.aheadMinutes)),
+    downloadAddress: invite.downloadAddress(),
+    filingNumber: config.filingNumber,
   })
-
-  const phone = createPhonePanel({
-    userId,
-    onBound: (bound) => store.updateUserInfo({ phone: bound }),
-  })
-  const invite = createInvitePanel(userId)
-
-  const nickname = computed(() => store.nickname)
-  // By code point, so a name that starts with an emoji shows the whole emoji.
-  const avatarLetter = computed(() => Array.from(store.nickname)[0] ?? '')
-  const phoneBound = computed(() => store.phone !== '')
-  const phoneTitle = computed(() => (phoneBound.value ? '更换手机号' : '绑定手机号'))
-  const phoneValue = computed(() => phoneDisplay(store.phone))
-  const reminderText = computed(() => reminderValue(state.reminder))
-  const reviewEntry = computed(() => (state.reviewDone ? '今日已完成' : '开始复盘 →'))
-  const aheadText = computed(() => aheadLabel(state.aheadMinutes))
-  const downloadAddress = computed(() => invite.downloadAddress())
 
   function loadFigures(): void {
     try {
@@ -297,18 +302,6 @@ export function createProfileScreen() {
     state,
     phone,
     invite,
-    themeClass,
-    themeMeta,
-    filingNumber: config.filingNumber,
-    nickname,
-    avatarLetter,
-    phoneBound,
-    phoneTitle,
-    phoneValue,
-    reminderText,
-    reviewEntry,
-    aheadText,
-    downloadAddress,
     onShow,
     open,
     rename,
