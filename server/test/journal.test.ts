@@ -60,6 +60,24 @@ describe('journal records', () => {
     expect((await post('/api/journal', { text: `${'长'.repeat(499)}😀` })).status).toBe(400)
   })
 
+  it('stores a record sent again with the same client id once, and answers with the first copy', async () => {
+    const { server, post, get } = await signedIn()
+    const first = data(await post('/api/journal', { text: '明天下午3点开会', clientId: 'c-1' }))
+    const again = data(await post('/api/journal', { text: '明天下午3点开会', clientId: 'c-1' }))
+    expect(again).toEqual(first)
+    expect((again.event as { has: boolean }).has).toBe(true)
+    await post('/api/journal', { text: '明天下午3点开会', clientId: 'c-2' })
+    expect(data(await get('/api/journal/list')).total).toBe(2)
+    // Client ids are the device's own: another user's record with the same id is a record of its own.
+    const other = await server.signIn()
+    const theirs = await server.call('POST', '/api/journal', {
+      token: other.token,
+      body: { text: '散步', clientId: 'c-1' },
+    })
+    expect(data(theirs).id).not.toBe(first.id)
+    expect(data(theirs).text).toBe('散步')
+  })
+
   it('deletes by id, and by clock time for records the device holds without an id', async () => {
     const { post, get } = await signedIn()
     const one = data(await post('/api/journal', { text: '一' }))

@@ -331,6 +331,12 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (code_id, source_key)
   );
   `,
+  // The device's own id for a record it sends, so a record sent again after a lost reply is
+  // stored once.
+  `
+  ALTER TABLE journals ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX journals_user_client ON journals(user_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

@@ -35,6 +35,8 @@ export interface JournalRow {
   follow_up: string
   event_json: string | null
   created_at: string
+  /** The sending device's id for the record; empty for records that came without one. */
+  client_id?: string | null
 }
 
 export interface GoalRow {
@@ -391,11 +393,19 @@ export class Repository {
   // ---- journal records
 
   insertJournal(row: Omit<JournalRow, 'id'>): JournalRow {
+    const full = { ...row, client_id: row.client_id ?? null }
     const result = this.stmt(
-      `INSERT INTO journals (user_id, text, date_key, time, occurred_at, pillar, mood, summary, follow_up, event_json, created_at)
-         VALUES (@user_id, @text, @date_key, @time, @occurred_at, @pillar, @mood, @summary, @follow_up, @event_json, @created_at)`,
-    ).run(row)
-    return { ...row, id: Number(result.lastInsertRowid) }
+      `INSERT INTO journals (user_id, text, date_key, time, occurred_at, pillar, mood, summary, follow_up, event_json, created_at, client_id)
+         VALUES (@user_id, @text, @date_key, @time, @occurred_at, @pillar, @mood, @summary, @follow_up, @event_json, @created_at, @client_id)`,
+    ).run(full)
+    return { ...full, id: Number(result.lastInsertRowid) }
+  }
+
+  journalByClientId(userId: string, clientId: string): JournalRow | undefined {
+    return this.stmt('SELECT * FROM journals WHERE user_id = ? AND client_id = ?').get(
+      userId,
+      clientId,
+    ) as JournalRow | undefined
   }
 
   listJournals(userId: string, limit: number, offset: number): JournalRow[] {

@@ -17,6 +17,7 @@ import { inSlices } from '../slices'
 import { type ApiGoal, datedSteps, goalsById } from '../services/goals'
 import type {
   BatchConvertReply,
+  CalendarSuggestion,
   ConvertReply,
   JournalCreateReply,
   JournalListReply,
@@ -150,15 +151,37 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
     )
 
+    /** The reply a create gives, also for a record sent again: the record with its follow-up and suggestion. */
+    function createdReply(row: JournalRow): JournalCreateReply {
+      const event = row.event_json ? (JSON.parse(row.event_json) as CalendarSuggestion) : null
+      return {
+        ...apiRecord(row, repo.linksFor([row.id])),
+        followUp: row.follow_up,
+        event: event ?? { has: false, title: '', date: '', time: '', important: false },
+      }
+    }
+
     api.post(
       '/journal',
-      { schema: { body: Type.Object({ text: Type.String({ maxLength: 4000 }), userId: UserId }) } },
+      {
+        schema: {
+          body: Type.Object({
+            text: Type.String({ maxLength: 4000 }),
+            userId: UserId,
+            clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+          }),
+        },
+      },
       async (request) => {
         const user = currentUser(request)
         const text = recordText(request.body.text)
+        const clientId = request.body.clientId ?? null
+        // A device that lost the reply sends the record again: the first copy stands.
+        const sent = clientId ? repo.journalByClientId(user.id, clientId) : undefined
+        if (sent) return ok(createdReply(sent))
         const now = ctx.now()
         const analysis = engine.analyzeRecord(text, now)
-        const row = repo.insertJournal({
+        const row = {
           user_id: user.id,
           text,
           date_key: formatDateKey(now),
@@ -170,12 +193,16 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           follow_up: analysis.followUp,
           event_json: analysis.event.has ? JSON.stringify(analysis.event) : null,
           created_at: now.toISOString(),
-        })
-        return ok<JournalCreateReply>({
-          ...apiRecord(row, []),
-          followUp: analysis.followUp,
-          event: analysis.event,
-        })
+          client_id: clientId,
+        }
+        try {
+          return ok(createdReply(repo.insertJournal(row)))
+        } catch (error) {
+          // Another server instance stored the same record a moment earlier.
+          const stored = clientId ? repo.journalByClientId(user.id, clientId) : undefined
+          if (stored) return ok(createdReply(stored))
+          throw error
+        }
       },
     )
 
