@@ -214,11 +214,11 @@ test('offline, a long local list stands in and is drawn a page of cards at a tim
   await expect(journal.loadMore).toBeHidden()
 })
 
-test('offline, a record saved earlier is shown once, and one that never reached the server waits as pending', async ({
+test('offline, a record saved earlier is shown once, and one written offline waits, across a reload, and reaches the server once', async ({
   page,
   context,
 }) => {
-  await startSignedIn(page)
+  const session = await startSignedIn(page)
   const journal = new JournalPage(page)
   await journal.open()
   await journal.write('晚饭后散步半小时')
@@ -226,11 +226,34 @@ test('offline, a record saved earlier is shown once, and one that never reached 
 
   await context.setOffline(true)
   await journal.write('地铁上没有信号')
+  const waiting = journal.record('地铁上没有信号')
+  await expect(waiting.locator('.pillar')).toHaveText('待发送')
+  await expect(journal.composer).toHaveValue('')
   await page.locator('.mivora-tab-bar').getByRole('tab', { name: '首页' }).click()
   await journal.open()
   await expect(journal.record('晚饭后散步半小时')).toHaveCount(1)
-  await expect(journal.record('地铁上没有信号').locator('.pillar')).toHaveText('分类中…')
+  await expect(waiting.locator('.pillar')).toHaveText('待发送')
+
+  // The network is there but the server cannot be reached: a reload keeps it waiting.
+  await page.route('**/api/journal', (route) => route.abort('internetdisconnected'))
   await context.setOffline(false)
+  await page.reload()
+  await journal.open()
+  await expect(waiting.locator('.pillar')).toHaveText('待发送')
+
+  // The network comes back: it goes by itself, and only once.
+  await page.unroute('**/api/journal')
+  await context.setOffline(true)
+  await context.setOffline(false)
+  await expect(waiting.locator('.pillar')).not.toHaveText(/待发送|分类中…/)
+  await page.reload()
+  await journal.open()
+  await expect(waiting).toHaveCount(1)
+  const listed = await page.request.get('/api/journal/list?limit=50', {
+    headers: { Authorization: `Bearer ${session.token}`, 'x-client': 'app' },
+  })
+  const texts = ((await listed.json()).data.list as { text: string }[]).map((r) => r.text)
+  expect(texts.filter((text) => text === '地铁上没有信号')).toHaveLength(1)
 })
 
 test('a record asked for by another screen is found on a later page and scrolled to', async ({
@@ -310,5 +333,17 @@ test.describe('with a speech recogniser behind the server', () => {
     await expect(journal.composer).toHaveValue('明天早上七点起床跑步')
     await expect(journal.voiceButton).toHaveText(/语音/)
     expect(recogniser.uploads).toHaveLength(2)
+
+    // Near the limit, speech fills the composer up to 500 characters and says what it left out.
+    const typed = '长'.repeat(494)
+    await journal.composer.fill(typed)
+    await journal.holdVoice(1500)
+    await expect(journal.toast('已达 500 字上限，超出的语音内容未加入')).toBeVisible()
+    await expect(journal.composer).toHaveValue(`${typed}明天早上七点`)
+    await expect(journal.counter).toHaveText('500/500')
+    await journal.saveButton.click()
+    await expect(journal.toast('已记录')).toBeVisible()
+    await expect(journal.composer).toHaveValue('')
+    await expect(journal.record(`${typed}明天早上七点`)).toHaveCount(1)
   })
 })

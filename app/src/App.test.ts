@@ -4,15 +4,19 @@ import { App, startApp, startStepTrackingIfAgreed } from './App'
 import { POLICY_VERSION } from './services/privacy'
 import { themeService } from './services/theme'
 import { initStepTracking, scheduleUpdateCheck } from './services/launch'
+import { sendJournalOutbox } from './services/journalOutbox'
 
 vi.mock('./services/launch', () => ({ scheduleUpdateCheck: vi.fn(), initStepTracking: vi.fn() }))
+vi.mock('./services/journalOutbox', () => ({ sendJournalOutbox: vi.fn() }))
 
 const stepTracking = vi.mocked(initStepTracking)
+const outbox = vi.mocked(sendJournalOutbox)
 const updateCheck = vi.mocked(scheduleUpdateCheck)
 let debugLines: string[]
 
 beforeEach(() => {
   stepTracking.mockReset()
+  outbox.mockReset()
   updateCheck.mockReset()
   debugLines = []
   vi.spyOn(console, 'debug').mockImplementation(
@@ -48,6 +52,16 @@ describe('channel capture at launch', () => {
   it('stores nothing on a first launch without a channel', () => {
     startApp()
     expect(storedChannel()).toBeUndefined()
+  })
+})
+
+describe('records waiting to be sent', () => {
+  it('go at the first foreground, at every later one and when the network comes back', () => {
+    startApp()
+    expect(outbox).toHaveBeenCalledTimes(1)
+    fakeHost().online()
+    fakeHost().foreground()
+    expect(outbox).toHaveBeenCalledTimes(3)
   })
 })
 

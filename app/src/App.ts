@@ -3,6 +3,7 @@ import { POLICY_AGREED_EVENT, hasAgreedPolicy } from './services/privacy'
 import { themeService } from './services/theme'
 import { captureChannel } from './services/track'
 import { initStepTracking, scheduleUpdateCheck } from './services/launch'
+import { sendJournalOutbox } from './services/journalOutbox'
 
 const UPDATE_CHECK_DELAY_MS = 4000
 
@@ -44,11 +45,15 @@ export const App = {
     guarded('policy subscription', () =>
       host().events.on(POLICY_AGREED_EVENT, startStepTrackingIfAgreed),
     )
+    guarded('online subscription', () =>
+      host().app.onOnline(() => guarded('journal outbox', sendJournalOutbox)),
+    )
   },
 
   onShow(): void {
     debug('Mivora App Show')
     guarded('step tracking', startStepTrackingIfAgreed)
+    guarded('journal outbox', sendJournalOutbox)
   },
 
   onHide(): void {

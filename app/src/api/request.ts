@@ -18,6 +18,8 @@ export interface RequestOptions {
 
 const RETRY_DELAY_MS = 600
 const RELOGIN_DELAY_MS = 800
+/** What the user is told when no reply came at all. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络'
 const NOT_JSON = '响应格式错误'
 const EMPTY_REPLY = '空响应'
 const NOT_JSON_SHOWN = '服务响应格式错误，请稍后重试'
@@ -42,6 +44,14 @@ export function errorMessage(error: unknown): string {
  */
 export function refusedByServer(failure: unknown): boolean {
   return failure instanceof Error && failure.message !== EMPTY_REPLY
+}
+
+/**
+ * No reply at all (no network, a time-out, a refused connection): the request layer passes the
+ * host's failure record on, while every answer of a server becomes an Error.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return !(error instanceof Error) && isRecord(error) && typeof error.errMsg === 'string'
 }
 
 function toast(title: string) {
@@ -122,7 +132,7 @@ export async function apiRequest(options: RequestOptions, attemptsLeft?: number)
       await wait(RETRY_DELAY_MS)
       return apiRequest(options, retriesLeft - 1)
     }
-    toast('网络连接失败，请检查网络')
+    toast(NETWORK_FAILURE_TEXT)
     throw failure
   }
   return handleReply(reply, dataType)

@@ -31,6 +31,8 @@ export interface AppLifecycleHost {
   launchQuery(): Query
   onForeground(handler: () => void): void
   onBackground(handler: () => void): void
+  /** The device has a network connection again. */
+  onOnline(handler: () => void): void
 }
 
 export interface EventChannel {

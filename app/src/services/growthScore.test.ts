@@ -29,6 +29,16 @@ describe('computeGrowthScore', () => {
     const score = computeGrowthScore([], records)
     expect(score.record).toBe(8)
   })
+
+  it('counts a record once, not again for the pending copy beside it; a record still waiting counts', () => {
+    const written = { text: '跑步', time: '08:30', dateKey: '2026-03-01' }
+    const records: LocalEvent[] = [
+      { ...written, pillar: 'pending', _pending: true },
+      { ...written, id: 7, pillar: 'health' },
+      { ...written, text: '没信号', _pending: true, _clientId: 'c1', _userId: 'u1' },
+    ]
+    expect(computeGrowthScore([], records).record).toBe(8)
+  })
 })
 
 describe('recordStreak', () => {

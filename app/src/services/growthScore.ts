@@ -1,4 +1,4 @@
-import type { LocalEvent } from '../stores/events'
+import { withoutSettledPending, type LocalEvent } from '../stores/events'
 import type { GoalRecord } from '../stores/goals'
 
 // The growth score: a pure function of the local goals, the local record list and the step summary.
@@ -97,7 +97,8 @@ export function computeGrowthScore(
   steps?: StepsSummary | null,
 ): GrowthScore {
   const goalList = Array.isArray(goals) ? goals : []
-  const recordList = Array.isArray(records) ? records : []
+  // A pending copy that stands beside the record it became is that record once more.
+  const recordList = withoutSettledPending(Array.isArray(records) ? records : [])
 
   const record = Math.min(RECORD_CAP, 4 * recordList.length + 5 * recordStreak(recordList))
 

@@ -1,4 +1,4 @@
-import { formatClockTime } from '../utils/dates'
+import { formatClockTime, formatDateKey } from '../utils/dates'
 import { readList, readStorage, removeStorage, writeStorage } from './storage'
 import { fieldText } from '../utils/text'
 
@@ -43,6 +43,10 @@ export interface JournalRecord {
   eventType?: string
   type?: string
   _pending?: boolean
+  /** The device's id of a record it sends (the server stores a record sent again once). */
+  _clientId?: string
+  /** Who wrote a record still waiting to be sent: only they send it. */
+  _userId?: string
   [field: string]: unknown
 }
 
@@ -96,6 +100,8 @@ export function timelineKeyOf(entry: LocalEvent): string {
 
 /** `_id` plays no part here: a pending copy keeps its own key once the saved record has an `id`. */
 export function recordKeyOf(entry: LocalEvent): string {
+  // A record waiting to be sent is keyed by its client id, so two equal texts of one minute stay two.
+  if (!fieldText(entry.id) && entry._clientId) return `client:${entry._clientId}`
   return fieldText(entry.id) || `${fieldText(entry.time)}|${fieldText(entry.text)}`
 }
 
@@ -178,6 +184,68 @@ export function appendLocalEvent(entry: LocalEvent): LocalEvent[] {
   const list = [...readLocalEvents(), entry]
   writeStorage(EVENTS_KEY, list)
   return list
+}
+
+/** A record written on this device that the server has not accepted yet. */
+export function isOutboxEntry(entry: LocalEvent): boolean {
+  return Boolean(entry?._pending && entry._clientId)
+}
+
+/**
+ * The local list without the pending copies that stand beside the records they became. Copies
+ * made before the outbox stay beside their record once it is saved (same day and text, with an
+ * identifier); a copy without such a twin is a save that never reached the server. A record in the
+ * outbox leaves the list when the server accepts it, so it is never a twin's copy.
+ */
+export function withoutSettledPending<T extends LocalEvent>(list: readonly T[]): T[] {
+  const dayText = (record: LocalEvent) => `${fieldText(record.dateKey)}|${fieldText(record.text)}`
+  const saved = new Set<string>()
+  for (const record of list) {
+    if (record && !record._pending && recordIdOf(record)) saved.add(dayText(record))
+  }
+  return list.filter(
+    (record) => !record?._pending || isOutboxEntry(record) || !saved.has(dayText(record)),
+  )
+}
+
+/** The pending copy of a record being saved; it waits in the outbox until the server accepts it. */
+export function pendingCopy(recordText: string, userId: string): JournalRecord {
+  const now = new Date()
+  return {
+    text: recordText,
+    time: clockTime(now),
+    dateKey: formatDateKey(now),
+    pillar: 'pending',
+    pillarLabel: '分类中…',
+    mood: '',
+    summary: '',
+    _pending: true,
+    _clientId: `${now.getTime().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+    _userId: userId,
+  }
+}
+
+/** The user's records waiting to be sent, oldest first. */
+export function readOutbox(userId: string): JournalRecord[] {
+  if (!userId) return []
+  return readLocalEvents().filter((entry) => isOutboxEntry(entry) && entry._userId === userId)
+}
+
+/**
+ * The server accepted an outbox entry (its record takes the copy's place) or refused it for good
+ * (the copy goes). A record a reload has already brought in is not added twice.
+ */
+export function settleOutboxEntry(clientId: string, record?: JournalRecord): LocalEvent[] {
+  const list = readLocalEvents()
+  const place = list.findIndex((entry) => isOutboxEntry(entry) && entry._clientId === clientId)
+  if (place < 0) return list
+  const id = recordIdOf(record)
+  const known = !id || list.some((entry) => !entry?._pending && recordIdOf(entry) === id)
+  const next = [...list]
+  if (record && !known) next.splice(place, 1, record)
+  else next.splice(place, 1)
+  writeStorage(EVENTS_KEY, next)
+  return next
 }
 
 /** A tombstone list with every entry as text. */

@@ -15,3 +15,11 @@ export function scalarText(value: unknown): string {
 export function stringText(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
+
+/** The first `limit` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+export function cutText(value: string, limit: number): string {
+  if (value.length <= limit) return value
+  const cut = value.slice(0, Math.max(0, limit))
+  const last = cut.charCodeAt(cut.length - 1)
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
+}

@@ -59,6 +59,8 @@ export interface FakeHost extends Host {
   storageDump(): Record<string, unknown>
   foreground(): void
   background(): void
+  /** The network comes back: runs the online handlers. */
+  online(): void
   loadingVisible(): boolean
   emitted(name: string): unknown[]
   plugins: FakePlugins
@@ -96,6 +98,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   let os: OsName = options.os ?? 'android'
   let launchQuery: Query = { ...(options.launchQuery ?? {}) }
   const foregroundHandlers: (() => void)[] = []
+  const onlineHandlers: (() => void)[] = []
   const backgroundHandlers: (() => void)[] = []
   const listeners = new Map<string, Set<(payload?: unknown) => void>>()
   const emittedEvents: { name: string; payload: unknown }[] = []
@@ -154,6 +157,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       Object.fromEntries([...stored].map(([key, json]) => [key, JSON.parse(json)])),
     foreground: () => runEach(foregroundHandlers, 'lifecycle'),
     background: () => runEach(backgroundHandlers, 'lifecycle'),
+    online: () => runEach(onlineHandlers, 'lifecycle'),
     loadingVisible: () => loading,
     emitted: (name) =>
       emittedEvents.filter((event) => event.name === name).map((event) => event.payload),
@@ -171,6 +175,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       launchQuery: () => ({ ...launchQuery }),
       onForeground: (handler) => void foregroundHandlers.push(handler),
       onBackground: (handler) => void backgroundHandlers.push(handler),
+      onOnline: (handler) => void onlineHandlers.push(handler),
     },
     events: {
       on: (name, handler) => {

@@ -20,6 +20,7 @@ export function createWebAppLifecycle(pages: PageVisibility = {}): AppLifecycleH
   const launch = launchQueryOf(location.search)
   const foreground: (() => void)[] = []
   const background: (() => void)[] = []
+  const online: (() => void)[] = []
   let inForeground = document.visibilityState !== 'hidden'
 
   const run = (handlers: (() => void)[]) => {
@@ -54,10 +55,12 @@ export function createWebAppLifecycle(pages: PageVisibility = {}): AppLifecycleH
     if (event.persisted) toForeground()
   })
   window.addEventListener('pagehide', toBackground)
+  window.addEventListener('online', () => run(online))
 
   return {
     launchQuery: () => ({ ...launch }),
     onForeground: (handler) => void foreground.push(handler),
     onBackground: (handler) => void background.push(handler),
+    onOnline: (handler) => void online.push(handler),
   }
 }

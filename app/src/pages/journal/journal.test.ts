@@ -3,6 +3,7 @@ import { fakeHost } from '../../../test/setup'
 import { useDataStore } from '../../stores/data'
 import { readDeletedJournals, readLocalEvents, type JournalRecord } from '../../stores/events'
 import { writeStorage } from '../../stores/storage'
+import { sendJournalOutbox } from '../../services/journalOutbox'
 import { createJournalScreen, readPage, REMINDER_MAP_KEY } from './journal'
 import { deferred, failed, journalServer, pagesOf, signIn, type Route } from '../../../test/journalFixture'
 
@@ -207,8 +208,11 @@ describe('saving a record', () => {
     })
     vm.state.text = `  ${MEETING} `
     const saving = vm.save()
+    await settle()
     expect(vm.state.saving).toBe(true)
-    expect(vm.state.text).toBe('')
+    // The text stays in the composer until the server has it.
+    expect(vm.state.text).toBe(`  ${MEETING} `)
+    const clientId = vm.state.records[0]._clientId
     expect(vm.state.records[0]).toEqual({
       text: MEETING,
       time: '10:00',
@@ -218,6 +222,8 @@ describe('saving a record', () => {
       mood: '',
       summary: '',
       _pending: true,
+      _clientId: expect.any(String),
+      _userId: 'u1',
     })
     expect(vm.groups[0].cards[0]).toMatchObject({
       pending: true,
@@ -225,14 +231,19 @@ describe('saving a record', () => {
       pillarLabel: '分类中…',
     })
     expect(readLocalEvents()[3]).toMatchObject({ _pending: true, text: MEETING })
-    expect(server.calls('/journal')).toEqual([{ text: MEETING, userId: 'u1' }])
+    expect(server.calls('/journal')).toEqual([{ text: MEETING, userId: 'u1', clientId }])
 
     server.route('/journal/list', pagesOf([created() as JournalRecord, ...records(3)]))
     held.resolve(created())
     await saving
     await settle()
     expect(vm.state.saving).toBe(false)
+    expect(vm.state.text).toBe('')
     expect(vm.state.records.some((record) => record._pending)).toBe(false)
+    // The server's record takes the copy's place in the local list: one record, not two.
+    expect(readLocalEvents().filter((entry) => entry.text === MEETING)).toEqual([
+      expect.objectContaining({ id: 101, pillarLabel: '事业' }),
+    ])
     expect(fakeHost().toasts()).toContainEqual({ title: '已记录', icon: 'success' })
     expect(vm.replyTags).toEqual({ pillarLabel: '事业', mood: '期待', summary: '和王老师开会' })
     expect(vm.state.followUp).toBe('这次开会你最想聊什么？')
@@ -313,23 +324,86 @@ describe('saving a record', () => {
     expect(server.calls('/journal/suggest')).toHaveLength(0)
   })
 
-  it('a failed save drops the pending copy from the screen, reloads and keeps the composer empty', async () => {
-    const { vm, server } = await shownScreen({ '/journal': () => failed(500) })
+  it('a save the server refuses keeps the text in the composer and leaves no pending copy', async () => {
+    const { vm, server } = await shownScreen({ '/journal': () => failed(400, '记录内容不能为空') })
     vm.state.text = MEETING
     await vm.save()
     await settle()
-    expect(vm.state.records.some((record) => record._pending)).toBe(false)
-    expect(vm.state.text).toBe('')
+    expect(vm.state.text).toBe(MEETING)
     expect(vm.state.saving).toBe(false)
-    expect(server.calls('/journal/list')).toHaveLength(2)
+    expect(vm.state.records.some((record) => record._pending)).toBe(false)
+    expect(readLocalEvents().some((entry) => entry._pending)).toBe(false)
     expect(server.calls('/journal/suggest')).toHaveLength(0)
     expect(
       fakeHost()
         .toasts()
         .map((toast) => toast.title),
-    ).toEqual(['服务器开小差了'])
-    // The device keeps what the user wrote.
-    expect(readLocalEvents().filter((entry) => entry._pending)).toMatchObject([{ text: MEETING }])
+    ).toEqual(['记录内容不能为空'])
+  })
+
+  it('refuses a text over 500 characters on the device and keeps it', async () => {
+    const { vm, server } = await shownScreen()
+    vm.state.text = '长'.repeat(501)
+    expect(vm.canSave).toBe(false)
+    await vm.save()
+    expect(server.calls('/journal')).toHaveLength(0)
+    expect(vm.state.text).toHaveLength(501)
+    expect(fakeHost().toasts()).toEqual([{ title: '记录内容不能超过 500 字', icon: 'none' }])
+    vm.state.text = ` ${'长'.repeat(500)} `
+    expect(vm.canSave).toBe(true)
+  })
+})
+
+describe('records written without a network', () => {
+  const offline = () => {
+    throw { errMsg: 'request:fail offline' }
+  }
+
+  it('wait as "待发送", survive a new screen and go once, in order, when the network is back', async () => {
+    const { vm, server } = await shownScreen({ '/journal': offline })
+    for (const text of ['地铁上没有信号', '还是没有信号']) {
+      vm.state.text = text
+      const saving = vm.save()
+      await vi.advanceTimersByTimeAsync(600)
+      await saving
+    }
+    // Kept on the device, shown as waiting; the composer is free again.
+    expect(vm.state.text).toBe('')
+    expect(vm.groups[0].cards.slice(0, 2).map((card) => [card.text, card.pillarLabel])).toEqual([
+      ['还是没有信号', '待发送'],
+      ['地铁上没有信号', '待发送'],
+    ])
+    expect(vm.timelineVisible.filter((item) => item.tag === '待发送')).toHaveLength(2)
+
+    // A reload (a new screen over the same storage) still shows them, above the server's records.
+    const again = createJournalScreen()
+    await again.onShow()
+    await settle()
+    expect(again.groups[0].cards.slice(0, 3).map((card) => card.pillarLabel)).toEqual([
+      '待发送',
+      '待发送',
+      '成长',
+    ])
+
+    let id = 200
+    server.route('/journal', (body) => ({ ...body, id: ++id, pillarLabel: '成长' }))
+    const sentBefore = server.calls('/journal').length
+    // What the app does on the host's online notice (and on every foreground).
+    await sendJournalOutbox()
+    await settle()
+    const sent = server.calls('/journal').slice(sentBefore)
+    expect(sent.map((body) => body.text)).toEqual(['地铁上没有信号', '还是没有信号'])
+    expect(new Set(sent.map((body) => body.clientId)).size).toBe(2)
+    // The list on screen catches up without a tap.
+    expect(vm.groups[0].cards.slice(0, 2).map((card) => card.pillarLabel)).toEqual(['成长', '成长'])
+    // Once: the next notice has nothing left to send.
+    await sendJournalOutbox()
+    await settle()
+    expect(server.calls('/journal')).toHaveLength(sentBefore + 2)
+    expect(readLocalEvents().some((entry) => entry._pending)).toBe(false)
+    expect(readLocalEvents().filter((entry) => entry.id === 201 || entry.id === 202)).toHaveLength(
+      2,
+    )
   })
 })
 
@@ -603,6 +677,26 @@ describe('voice in the composer', () => {
     await settle()
     expect(vm.state.text).toBe('今天下午去跑步')
     expect(vm.state.recording).toBe(false)
+  })
+
+  it('appends speech only up to 500 characters and says it was cut', async () => {
+    fakeHost().setOs('ios')
+    const { vm } = await shownScreen({
+      '/voice/recognize': () => ({ text: '明天早上七点起床跑步' }),
+    })
+    vm.state.text = '长'.repeat(494)
+    vm.startVoice()
+    await settle()
+    vi.setSystemTime(NOW.getTime() + 2000)
+    vm.stopVoice()
+    fakeHost().recorder.last('general')!.emitStop({ tempFilePath: 'rec/1.amr' })
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect(vm.state.text).toBe(`${'长'.repeat(494)}明天早上七点`)
+    expect(vm.canSave).toBe(true)
+    expect(fakeHost().toasts()).toEqual([
+      { title: '已达 500 字上限，超出的语音内容未加入', icon: 'none' },
+    ])
   })
 
   it('hiding the screen cancels a recording and clears the suggestions', async () => {

@@ -5,13 +5,17 @@ import { host } from '../../host'
 import { guardSession } from '../../shell/page'
 import { useDataStore } from '../../stores/data'
 import {
-  clockTime,
+  appendLocalEvent,
+  isOutboxEntry,
   mergeLocalEvents,
+  pendingCopy,
   readDeletedJournals,
   readLocalEvents,
+  readOutbox,
   recordIdOf,
   rememberDeletedJournal,
   takeFocusJournal,
+  withoutSettledPending,
   type CreatedJournalRecord,
   type JournalRecord,
   type LocalEvent,
@@ -28,9 +32,10 @@ import {
 import { dayLabel, formatDateKey, parseDateTime } from '../../utils/dates'
 import { screenTheme } from '../../services/theme'
 import { createVoiceInput, settleVoiceInput, type VoiceInput } from '../../services/voice'
+import { JOURNAL_SENT_EVENT, sendJournalOutbox } from '../../services/journalOutbox'
 import { createLongPress } from '../../composables/longPress'
 import { createJournalActions, type ConvertMode } from './journalActions'
-import { fieldText } from '../../utils/text'
+import { cutText, fieldText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
 import {
   derivedChips,
@@ -45,12 +50,13 @@ import {
   type DerivedChip,
   type ListFilter,
   type TimelineFilter,
-  withoutSettledPending,
 } from './journalView'
 
 export const REMINDER_MAP_KEY = 'mivora_journal_cal_reminders'
 export const PAGE_SIZE = 20
 export const TEXT_LIMIT = 500
+const TOO_LONG = `记录内容不能超过 ${TEXT_LIMIT} 字`
+const SPEECH_CUT = `已达 ${TEXT_LIMIT} 字上限，超出的语音内容未加入`
 export const REMINDER_TITLE_LIMIT = 30
 /** Further pages the focus search may load before giving up. */
 const FOCUS_EXTRA_PAGES = 3
@@ -90,6 +96,8 @@ export interface JournalState {
   loading: boolean
   loadingMore: boolean
   saving: boolean
+  /** Client id of the record this screen's save is sending. */
+  sendingId: string
   recording: boolean
   lastReply: CreatedJournalRecord | null
   followUp: string
@@ -165,6 +173,7 @@ export function createJournalScreen() {
     loading: true,
     loadingMore: false,
     saving: false,
+    sendingId: '',
     recording: false,
     lastReply: null,
     followUp: '',
@@ -216,7 +225,10 @@ export function createJournalScreen() {
     try {
       const reply = await journalApi.list({ userId: userId(), page, limit: PAGE_SIZE })
       const { records, total, hasMore } = readPage(reply)
-      setRecords(append ? [...state.records, ...records] : records)
+      // Records waiting to be sent are not on the server yet; they stay on top, newest first.
+      setRecords(
+        append ? [...state.records, ...records] : [...readOutbox(userId()).reverse(), ...records],
+      )
       if (!append) state.cardsShown = CARD_PAGE
       state.total = total
       state.hasMore = hasMore
@@ -290,7 +302,10 @@ export function createJournalScreen() {
           id,
           pending: Boolean(record._pending),
           pillar: pillarKeyOf(record),
-          pillarLabel: fieldText(record.pillarLabel) || '成长',
+          pillarLabel:
+            isOutboxEntry(record) && record._clientId !== state.sendingId
+              ? '待发送'
+              : fieldText(record.pillarLabel) || '成长',
           reminder: mark ? `${mark.important ? '⏰' : '📅'} ${mark.time}` : '',
           mood: fieldText(record.mood),
           time: fieldText(record.time),
@@ -313,7 +328,10 @@ export function createJournalScreen() {
   )
   const timelineHidden = computed(() => Math.max(0, timelineCount.value - state.timelineShown))
   const textLength = computed(() => state.text.length)
-  const canSave = computed(() => !state.saving && state.text.trim() !== '')
+  const canSave = computed(() => {
+    const trimmed = state.text.trim()
+    return !state.saving && trimmed !== '' && trimmed.length <= TEXT_LIMIT
+  })
   const replyTags = computed(() => {
     const reply = state.lastReply
     if (!reply || !reply.pillarLabel) return null
@@ -334,73 +352,76 @@ export function createJournalScreen() {
 
   // ---- saving ----
 
+  function applyReply(created: CreatedJournalRecord, recordText: string) {
+    state.lastReply = created
+    state.followUp = fieldText(created.followUp)
+    const event = isRecord(created.event) ? created.event : null
+    state.reminder = event?.has
+      ? {
+          title: (fieldText(event.title) || recordText.slice(0, 12)).slice(0, REMINDER_TITLE_LIMIT),
+          date: fieldText(event.date) || formatDateKey(),
+          time: fieldText(event.time) || defaultReminderTime(),
+          important: event.important === true,
+          desc: recordText,
+          entryKey: `${formatDateKey()}|${recordText}`,
+          saving: false,
+          created: false,
+          eventId: '',
+          alarmId: '',
+        }
+      : null
+  }
+
   async function save(): Promise<void> {
-    const recordText = state.text.trim()
+    const typed = state.text
+    const recordText = typed.trim()
     if (!recordText || state.saving) return
+    // Refused here with the text kept, not cleared and then refused by the server.
+    if (recordText.length > TEXT_LIMIT) return toast(TOO_LONG)
     state.saving = true
     // A suggestion cleared or requested while this save runs cancels the automatic one.
     const counter = actions.state.counter
-    const pending: JournalRecord = {
-      text: recordText,
-      time: clockTime(),
-      dateKey: formatDateKey(),
-      pillar: 'pending',
-      pillarLabel: '分类中…',
-      mood: '',
-      summary: '',
-      _pending: true,
-    }
+    const pending = pendingCopy(recordText, userId())
+    const clientId = pending._clientId ?? ''
+    state.sendingId = clientId
     setRecords([pending, ...state.records])
-    state.text = ''
-    mergeLocalEvents(state.records)
-    const dropPending = () => {
-      setRecords(state.records.filter((record) => !record._pending))
+    appendLocalEvent(pending)
+    const dropPending = () => setRecords(state.records.filter((record) => record !== pending))
+    // The composer empties once its text is safe: accepted by the server, or waiting to be sent.
+    const clearComposer = () => {
+      if (state.text === typed) state.text = ''
     }
     try {
-      const reply = (await journalApi.create({
-        text: recordText,
-        userId: userId(),
-      })) as CreatedJournalRecord
-      const created: CreatedJournalRecord = isRecord(reply) ? reply : {}
-      state.lastReply = created
-      state.followUp = fieldText(created.followUp)
-      const event = isRecord(created.event) ? created.event : null
-      state.reminder = event?.has
-        ? {
-            title: (fieldText(event.title) || recordText.slice(0, 12)).slice(
-              0,
-              REMINDER_TITLE_LIMIT,
-            ),
-            date: fieldText(event.date) || formatDateKey(),
-            time: fieldText(event.time) || defaultReminderTime(),
-            important: event.important === true,
-            desc: recordText,
-            entryKey: `${formatDateKey()}|${recordText}`,
-            saving: false,
-            created: false,
-            eventId: '',
-            alarmId: '',
-          }
-        : null
-      dropPending()
-      const loaded = loadFirstPage()
-      toast('已记录', 'success')
-      void loaded.then(() => {
-        if (actions.state.counter !== counter) return
-        const savedId =
-          recordIdOf(created) ||
-          recordIdOf(
-            state.records.find(
-              (record) => fieldText(record.text) === recordText && recordIdOf(record),
-            ),
-          )
-        void actions.suggestActions(savedId, recordText, false)
-      })
-    } catch {
-      dropPending()
-      void loadFirstPage()
+      // Records still waiting go first, in the order they were written.
+      const outcome = (await sendJournalOutbox()).get(clientId)
+      if (outcome?.sent) {
+        clearComposer()
+        applyReply(outcome.reply, recordText)
+        dropPending()
+        const loaded = loadFirstPage()
+        toast('已记录', 'success')
+        void loaded.then(() => {
+          if (actions.state.counter !== counter) return
+          const savedId =
+            recordIdOf(outcome.reply) ||
+            recordIdOf(
+              state.records.find(
+                (record) => fieldText(record.text) === recordText && recordIdOf(record),
+              ),
+            )
+          void actions.suggestActions(savedId, recordText, false)
+        })
+      } else if (!outcome || outcome.waiting) {
+        // No network: the record waits as "待发送" and goes when the network is back.
+        clearComposer()
+        refreshLocal()
+      } else {
+        // Refused by the server, which has said why: the text stays in the composer.
+        dropPending()
+      }
     } finally {
       state.saving = false
+      state.sendingId = ''
     }
   }
 
@@ -564,7 +585,11 @@ export function createJournalScreen() {
     voice = current
     current.start()
     void settleVoiceInput(current, (recognised) => {
-      state.text += recognised
+      // Speech is appended only up to the limit, and the user is told what was left out.
+      const room = TEXT_LIMIT - state.text.length
+      const kept = cutText(recognised, room)
+      state.text += kept
+      if (kept.length < recognised.length) toast(SPEECH_CUT)
     }).finally(() => {
       if (voice !== current) return
       voice = null
@@ -611,7 +636,16 @@ export function createJournalScreen() {
 
   // ---- lifecycle ----
 
+  // Records that waited went out (the network came back): the shown list catches up. A hidden
+  // screen reloads when it is shown; this screen's own save reloads by itself.
+  let shown = false
+  function onOutboxSent() {
+    if (shown && !state.saving) void loadFirstPage()
+  }
+  host().events.on(JOURNAL_SENT_EVENT, onOutboxSent)
+
   async function onShow(): Promise<void> {
+    shown = true
     if (!guardSession()) return
     state.reminderMap = readReminderMap()
     await loadFirstPage()
@@ -619,6 +653,7 @@ export function createJournalScreen() {
   }
 
   function onHide() {
+    shown = false
     const current = voice
     voice = null
     state.recording = false
@@ -628,6 +663,7 @@ export function createJournalScreen() {
 
   function onUnload() {
     onHide()
+    host().events.off(JOURNAL_SENT_EVENT, onOutboxSent)
     cardPress.cancel()
     if (focusTimer) clearTimeout(focusTimer)
   }

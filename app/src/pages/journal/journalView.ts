@@ -1,5 +1,5 @@
 import type { JournalRecord, LocalEvent } from '../../stores/events'
-import { recordIdOf } from '../../stores/events'
+import { isOutboxEntry, recordIdOf } from '../../stores/events'
 import type { GoalRecord } from '../../stores/goals'
 import { isGoalDone } from '../../stores/goals'
 import { formatDateKey, parseDateTime } from '../../utils/dates'
@@ -172,19 +172,6 @@ export function groupByDay(records: readonly JournalRecord[], now: Date): DayGro
   return [...groups.values()]
 }
 
-/**
- * The local list as the offline journal shows it: a pending copy whose save went through stays in
- * the stored list beside the server's record (same day and text, with an identifier), so it is
- * left out here; a pending copy without such a twin is a save that never reached the server.
- */
-export function withoutSettledPending(list: readonly JournalRecord[]): JournalRecord[] {
-  const saved = new Set<string>()
-  for (const record of list) {
-    if (!record._pending && recordIdOf(record)) saved.add(entryKeyOf(record, ''))
-  }
-  return list.filter((record) => !record._pending || !saved.has(entryKeyOf(record, '')))
-}
-
 /** The anchor a record card carries, so the list can scroll to it. */
 export function recordAnchor(record: JournalRecord, groupIndex: number, index: number): string {
   const id = recordIdOf(record)
@@ -236,7 +223,9 @@ function hiddenFromTimeline(entries: readonly LocalEvent[], deletedJournals: rea
       if (id && deleted.has(id)) return true
     }
     return (
-      Boolean(entry._pending) && saved.has(`${fieldText(entry.dateKey)}|${fieldText(entry.text)}`)
+      Boolean(entry._pending) &&
+      !isOutboxEntry(entry) &&
+      saved.has(`${fieldText(entry.dateKey)}|${fieldText(entry.text)}`)
     )
   }
 }
@@ -278,7 +267,9 @@ export function timelineItem({ entry, index }: TimelinePlace): TimelineItem {
     key: `${index}:${fieldText(entry.id) || `${fieldText(entry.time)}|${fieldText(entry.title) || fieldText(entry.text)}`}`,
     color: fieldText(entry.tagColor) || '#6C5CE7',
     time: fieldText(entry.time),
-    tag: fieldText(entry.pillarLabel) || fieldText(entry.tagLabel) || '其他',
+    tag: isOutboxEntry(entry)
+      ? '待发送'
+      : fieldText(entry.pillarLabel) || fieldText(entry.tagLabel) || '其他',
     title: summary || fieldText(entry.title) || fieldText(entry.text),
     desc: entry.desc && !summary ? fieldText(entry.desc) : '',
   }
