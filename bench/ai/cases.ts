@@ -75,6 +75,18 @@ export const CHATS: ChatCase[] = [
   { text: '这个月又月光了', topic: 'money', must: /钱|账|存|开销/ },
   { text: '哈哈', topic: 'small-talk', must: /聊|好事|新鲜/ },
   { text: '谢谢', topic: 'small-talk', must: /不客气|不用谢|随时/ },
+  { text: '晚安', topic: 'small-talk', must: /晚安|好梦/, mustNot: /你好/ },
+  { text: '今天几号', topic: 'small-talk', must: /3 月 4 日/ },
+  {
+    text: '我想换工作但是不敢',
+    topic: 'decision',
+    must: /担心|拿不定|纠结/,
+    mustNot: /是个好目标/,
+  },
+  { text: '你觉得我该不该辞职', topic: 'decision', must: /[？?]/, mustNot: /关于「/ },
+  { text: '我是不是太懒了', topic: 'emotion', must: /[？?]/, mustNot: /关于「|我记下了/ },
+  { text: '孩子不爱写作业怎么办', topic: 'family', must: /孩子/ },
+  { text: '怎么才能坚持早起', topic: 'habit', must: /早|习惯/, mustNot: /没有把握/ },
 ]
 
 /** A 20-turn talk, sent the way the app sends it: the last 10 messages as history. */

@@ -17,7 +17,7 @@ const PILLAR_WORDS: Record<Pillar, string[]> = {
   family: words(`
     家人 家里 回家 爸爸 妈妈 爸妈 父母 老爸 老妈 孩子 儿子 女儿 宝宝 老婆 老公 妻子 丈夫 爷爷 奶奶 外婆 外公
     姥姥 亲戚 对象 男朋友 女朋友 恋人 约会 陪伴 陪 家务 做饭 年夜饭 团聚 家庭 朋友 聚会 聚餐 同学 闺蜜 兄弟 全家
-    生日 纪念日 婆婆 公公 岳父 岳母`),
+    生日 纪念日 婆婆 公公 岳父 岳母 我妈 我爸`),
   finance: words(`
     钱 工资 薪水 奖金 理财 基金 股票 存款 存够 攒够 存钱 攒钱 存了 存下 每天存 省钱 花了 花费 消费 预算 记账
     账单 房租 水电费 话费 房贷 车贷 贷款 还款 信用卡 投资 收入 支出 副业 报销 块钱 元 财务 保险 买了 购物 花销
@@ -329,8 +329,14 @@ const TOPIC_QUESTIONS: [RegExp, Questions][] = [
   ],
 ]
 
+const SPOKEN_PERSON: Record<string, string> = {
+  我妈: '妈妈',
+  我爸: '爸爸',
+  老妈: '妈妈',
+  老爸: '爸爸',
+}
 const PERSON =
-  /爸爸|妈妈|爸妈|父母|老爸|老妈|爷爷|奶奶|外婆|外公|姥姥|孩子|儿子|女儿|宝宝|老婆|老公|对象|男朋友|女朋友/
+  /我妈|我爸|爸爸|妈妈|爸妈|父母|老爸|老妈|爷爷|奶奶|外婆|外公|姥姥|孩子|儿子|女儿|宝宝|老婆|老公|对象|男朋友|女朋友/
 
 /** The engine's own follow-up questions; the app may send one back as the user's first chat message. */
 export function isFollowUpQuestion(text: string): boolean {
@@ -375,7 +381,8 @@ export function followUpQuestion(text: string, pillar: Pillar, mood: string): st
   const medical = TOPIC_QUESTIONS[0]![0].test(text) ? TOPIC_QUESTIONS[0]![1] : null
   const questions = medical ?? topic?.questions
   if (questions) {
-    const who = PERSON.exec(text)?.[0] ?? questions.who
+    const named = PERSON.exec(text)?.[0]
+    const who = named ? (SPOKEN_PERSON[named] ?? named) : questions.who
     return pick(questions[cls], text).replace('{who}', who)
   }
   const group = FOLLOW_UPS[cls]!

@@ -119,7 +119,15 @@ function nudge(reply: Reply, personality: string): void {
 
 // ---- what the message is about
 
-const GREETING = /^(你好|您好|hi|hello|嗨|哈喽|在吗|早上好|晚上好|中午好|下午好|早安|晚安)/i
+const GREETING = /^(你好|您好|hi|hello|嗨|哈喽|在吗|早上好|晚上好|中午好|下午好|早安)/i
+const GOODNIGHT = /^(晚安|睡了|我去睡了|睡觉去了)/
+const DATE_ASKED = /今天几号|今天几月几[号日]|几月几[号日]|今天星期几|今天周几|今天礼拜几|现在几点/
+const HESITATION = /不敢|犹豫|纠结|该不该|要不要.*(辞职|分手|换|离开)|选哪个|怎么选/
+const SELF_DOUBT =
+  /我是不是太|我是不是很|我好差|我很差|我好失败|我真没用|我很没用|自卑|不够好|一事无成/
+const ACHIEVED = /跑了|完成了|做到了|搞定了|拿到了|通过了|学会了|坚持了|读完了|考过了|上岸/
+const HABIT = /坚持|早起|早睡|习惯|自律|打卡/
+const CHILD = /孩子|儿子|女儿|娃|宝宝/
 const THANKS = /谢谢|感谢|多谢|辛苦你了/
 const IDENTITY = /你是谁|你叫什么|你能做什么|你会什么|你可以做什么|你是机器人|你是AI|你是真人/i
 const WEATHER = /天气|下雨|下雪|气温|温度|几度|冷不冷|热不热|带伞|空气质量|雾霾|台风/
@@ -141,7 +149,7 @@ const PLAN = /计划|安排|一周/
 const REVIEW = /复盘|总结/
 const PATTERN = /规律|模式/
 const FOCUS = /专注|注意力|效率|拖延/
-const STUDY = /学习|考试|复习|备考|背单词|上课|作业|论文|考研|刷题/
+const STUDY = /学习|考试|复习|备考|背单词|上课|作业|论文|考研|刷题|在学|学不会|学不进去|编程/
 const WORK = /工作|老板|领导|同事|加班|项目|面试|辞职|跳槽|需求|客户|开会|绩效/
 const FAMILY = /爸|妈|父母|孩子|老婆|老公|家里|对象|男朋友|女朋友|吵架|婆婆/
 const DEBT = /欠|还款|信用卡|花呗|借呗|分期|网贷|房贷|车贷/
@@ -526,6 +534,22 @@ function patternAnswer(reply: Reply, records: PromptRecord[]): void {
 
 const TOPIC_ADVICE: [RegExp, Options][] = [
   [
+    CHILD,
+    [
+      '孩子不爱做的事，先陪他拆成小块，做完一块就具体地夸一次。',
+      '比起催促，一起定好时间和规则，再让孩子自己选先做哪一样，会顺利很多。',
+      '先听听孩子自己怎么说，很多「不爱做」背后是「不会做」或「太累了」。',
+    ],
+  ],
+  [
+    HABIT,
+    [
+      '新习惯从很小开始：先比现在早 15 分钟，连续做到一周再往前挪。',
+      '把新习惯挂在一个已有的习惯后面，比如「刷完牙就拉伸 5 分钟」。',
+      '想早起，先管好前一晚：手机放远一点，早点躺下，早起就不用靠意志力硬撑。',
+    ],
+  ],
+  [
     STUDY,
     [
       '学习最怕一口吃成胖子，把今天的内容拆成 25 分钟一段，学完一段就歇 5 分钟。',
@@ -651,6 +675,20 @@ function respond(
       `嗨${name}，我在。最近过得怎么样？`,
     ])
   }
+  if (GOODNIGHT.test(text))
+    return reply.add([
+      '晚安，今天辛苦了，好好休息。',
+      '晚安～把烦心事留给明天，今晚好好睡。',
+      '好梦，明天见。',
+    ])
+  if (DATE_ASKED.test(text)) {
+    const week = '日一二三四五六'[input.now.getDay()]
+    const time = `${input.now.getHours()}:${String(input.now.getMinutes()).padStart(2, '0')}`
+    return reply.add([
+      `今天是 ${input.now.getMonth() + 1} 月 ${input.now.getDate()} 日，星期${week}，现在大约 ${time}。`,
+      `现在是 ${input.now.getMonth() + 1} 月 ${input.now.getDate()} 日星期${week}的 ${time} 左右。`,
+    ])
+  }
   if (THANKS.test(text) && text.length <= 12) {
     reply.first([
       '不客气～有什么想法随时来找我聊。',
@@ -674,6 +712,15 @@ function respond(
       '我是 Mivora，你的成长陪伴助理。我会读你的随手记和目标，帮你看状态、拆目标、做复盘，也可以陪你聊聊心事。想从哪件事开始？',
       '我是一个陪你记录和成长的助理，不是真人，也连不上网；但你写下的记录和目标，我都能帮你一起看。',
     ])
+  if (WEATHER.test(text) && !QUESTION.test(text)) {
+    // Told, not asked: "今天下雨了".
+    reply.add(['天气会影响心情，也会打乱计划，这很正常。', '这样的天气，最适合把节奏放慢一点。'])
+    reply.add([
+      '原本的户外安排可以换成室内的，比如拉伸或跳绳。',
+      '出门记得照顾好自己，带伞、添衣都别落下。',
+    ])
+    return true
+  }
   if (WEATHER.test(text)) {
     reply.add([
       '我看不到实时的天气，没法告诉你天气怎么样；出门前看一眼手机的天气预报最准。',
@@ -701,6 +748,31 @@ function respond(
   const kind = feeling(text)
   if (kind && !OWN_GOALS.test(text)) {
     emotion(reply, kind, text, personality)
+    return true
+  }
+  if (SELF_DOUBT.test(text)) {
+    reply.add([
+      '会这样问自己，说明你对自己是有要求的。',
+      '先别急着给自己下结论，你比自己以为的做得多。',
+    ])
+    reply.add([
+      '很多时候「懒」和「差」只是累了，或者目标一下子定得太大。',
+      '试着写下这周你做到的三件小事，哪怕再小也算。',
+    ])
+    reply.add(['最近是什么让你有这种感觉？', '这种念头通常在什么时候冒出来？'])
+    return true
+  }
+  if (HESITATION.test(text)) {
+    reply.add([
+      '想做又不敢、拿不定主意，说明这件事对你很重要。',
+      '纠结的时候，往往是两边都有你在乎的东西。',
+    ])
+    reply.add([
+      '试着写下「去做」和「不做」各自最好与最坏的结果，再看哪一个你更承受得起。',
+      '不用一下子做决定，先找一个成本很低的小试探，比如先和一个过来人聊聊。',
+    ])
+    reply.add(['你最担心的是哪一点？', '如果不用考虑别人的看法，你会怎么选？'])
+    nudge(reply, personality)
     return true
   }
   if (RECOMMEND.test(text)) {
@@ -745,8 +817,13 @@ function respond(
   if (SMALL_TALK.test(text) && text.length <= 8) return smallTalk(reply, text)
   const mood = detectMood(text)
   const pillar = detectPillar(text)
-  if (moodClass(mood) === 'positive') {
-    reply.add(['听起来真不错！', '真为你高兴！', '这份好心情值得记下来。'])
+  const achieved = ACHIEVED.test(text) && !ASKING.test(text)
+  if (moodClass(mood) === 'positive' || achieved) {
+    reply.add(
+      achieved
+        ? ['真棒，说到做到！', '厉害，给你点个赞！', '这一步走得很扎实！']
+        : ['听起来真不错！', '真为你高兴！', '这份好心情值得记下来。'],
+    )
     reply.add(followUpQuestion(text, pillar, mood))
     return true
   }
