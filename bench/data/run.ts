@@ -24,6 +24,7 @@ import type { GoalRecord } from '../../app/src/stores/goals'
 import { readList } from '../../app/src/stores/storage'
 import { computeGrowthScore } from '../../app/src/services/growthScore'
 import { themeService } from '../../app/src/services/theme'
+import { profileFigures } from '../../app/src/pages/profile/figures'
 
 const SIZES = [10_000, 50_000]
 const TARGET = 1.5
@@ -182,6 +183,16 @@ function rowsForSize(size: number): Row[] {
   const storedEvents = readLocalEvents()
   const scorePure = measure(runs, () => computeGrowthScore(goals, storedEvents, { today: 4000, streak: 3 }))
 
+  // The profile on every show: both lists read, the score, the done steps and the streak.
+  const profile = measure(runs, () =>
+    profileFigures(
+      readList<GoalRecord>('mivora_goals'),
+      readList<LocalEvent>('mivora_events'),
+      { today: 4000, streak: 3, goalSteps: 6000 },
+      new Date(),
+    ),
+  )
+
   // The launch path that infers (nothing explicit stored), so it reads and scans every text.
   const migrate = measure(
     runs,
@@ -202,6 +213,7 @@ function rowsForSize(size: number): Row[] {
     row('merge page of 20 (new records)', mergeNew),
     row('computeGrowthScore (read + score)', score),
     row('computeGrowthScore (pure)', scorePure),
+    row('profile figures (read + score + streak)', profile),
     row('migrateTheme (inferring)', migrate),
   ]
 }
