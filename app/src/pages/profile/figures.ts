@@ -1,8 +1,7 @@
-import { computeGrowthScore } from '../../services/growthScore'
+import { computeGrowthScore, type StepsSummary } from '../../services/growthScore'
 import type { LocalEvent } from '../../stores/events'
 import type { GoalRecord } from '../../stores/goals'
 import { formatDateKey } from '../../utils/dates'
-import type { StepsInfo } from '../../utils/steps'
 
 // The profile's figures: growth level and the counts of its statistics row, from the local lists.
 
@@ -59,10 +58,10 @@ export function streakDays(records: readonly LocalEvent[], now: Date): number {
 export function profileFigures(
   goals: readonly GoalRecord[],
   records: readonly LocalEvent[],
-  steps: StepsInfo,
+  steps: StepsSummary,
   now: Date,
 ): ProfileFigures {
-  const score = computeGrowthScore(goals, records, { ...steps })
+  const score = computeGrowthScore(goals, records, steps)
   return {
     level: score.level,
     levelName: score.levelName,
@@ -70,6 +69,6 @@ export function profileFigures(
     goalCount: goals.length,
     doneCount: doneStepCount(goals),
     streak: streakDays(records, now),
-    todaySteps: steps.today ?? 0,
+    todaySteps: Math.trunc(Number(steps.today)) || 0,
   }
 }
