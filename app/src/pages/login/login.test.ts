@@ -45,9 +45,9 @@ function agreedScreen() {
 /** A screen with consent given, the tick on and a valid number and code filled in. */
 function readyScreen() {
   const vm = agreedScreen()
-  vm.agreementTicked.value = true
-  vm.phone.value = '13800138000'
-  vm.code.value = '123456'
+  vm.state.agreementTicked = true
+  vm.state.phone = '13800138000'
+  vm.state.code = '123456'
   return vm
 }
 
@@ -76,27 +76,27 @@ describe('privacy consent', () => {
   ])('opening with %s shows the dialog: %s', (_label, stored, shown) => {
     if (stored !== undefined) store('mivora_policy_agreed', stored)
     const vm = createLoginScreen()
-    expect(vm.privacyVisible.value).toBe(shown)
-    expect(vm.policyAgreed.value).toBe(!shown)
+    expect(vm.state.privacyVisible).toBe(shown)
+    expect(vm.state.policyAgreed).toBe(!shown)
   })
 
   it('counts a failed read as not agreed', () => {
     store('mivora_policy_agreed', POLICY_VERSION)
     fakeHost().failStorage({ read: true })
-    expect(createLoginScreen().privacyVisible.value).toBe(true)
+    expect(createLoginScreen().state.privacyVisible).toBe(true)
   })
 
   it('agrees only with the dialog tick on: stores the version, hides the dialog, emits the event', () => {
     const vm = createLoginScreen()
     vm.agree()
-    expect(vm.privacyVisible.value).toBe(true)
+    expect(vm.state.privacyVisible).toBe(true)
     expect(fakeHost().storageDump().mivora_policy_agreed).toBeUndefined()
     expect(fakeHost().emitted('mivora-policy-agreed')).toHaveLength(0)
 
     vm.toggleDialogTick()
     vm.agree()
-    expect(vm.privacyVisible.value).toBe(false)
-    expect(vm.policyAgreed.value).toBe(true)
+    expect(vm.state.privacyVisible).toBe(false)
+    expect(vm.state.policyAgreed).toBe(true)
     expect(fakeHost().storageDump().mivora_policy_agreed).toBe(POLICY_VERSION)
     expect(fakeHost().emitted('mivora-policy-agreed')).toHaveLength(1)
   })
@@ -106,18 +106,18 @@ describe('privacy consent', () => {
     const vm = createLoginScreen()
     vm.toggleDialogTick()
     vm.agree()
-    expect(vm.policyAgreed.value).toBe(true)
-    expect(vm.privacyVisible.value).toBe(false)
+    expect(vm.state.policyAgreed).toBe(true)
+    expect(vm.state.privacyVisible).toBe(false)
   })
 
   it('"暂不同意" turns the dialog tick off and hides the dialog; the next sign-in way shows it again', async () => {
     const vm = createLoginScreen()
     vm.toggleDialogTick()
     vm.decline()
-    expect(vm.dialogTicked.value).toBe(false)
-    expect(vm.privacyVisible.value).toBe(false)
+    expect(vm.state.dialogTicked).toBe(false)
+    expect(vm.state.privacyVisible).toBe(false)
     await vm.sendCode()
-    expect(vm.privacyVisible.value).toBe(true)
+    expect(vm.state.privacyVisible).toBe(true)
   })
 
   it.each([['sendCode'], ['phoneSignIn'], ['wechatSignIn'], ['guestEntry']] as const)(
@@ -127,12 +127,12 @@ describe('privacy consent', () => {
       fakeHost().signIn.setProviders(['weixin'])
       const vm = createLoginScreen()
       vm.decline()
-      vm.agreementTicked.value = true
-      vm.phone.value = '13800138000'
-      vm.code.value = '123456'
+      vm.state.agreementTicked = true
+      vm.state.phone = '13800138000'
+      vm.state.code = '123456'
       await run(() => vm[action]())
       expect(toastTitles()).toEqual(['请先阅读并同意隐私政策摘要'])
-      expect(vm.privacyVisible.value).toBe(true)
+      expect(vm.state.privacyVisible).toBe(true)
       expect(requests()).toHaveLength(0)
       expect(fakeHost().callsOf('signIn')).toHaveLength(0)
       expect(fakeHost().navigations()).toHaveLength(0)
@@ -145,7 +145,7 @@ describe('send code', () => {
     'refuses the number "%s"',
     async (phone) => {
       const vm = agreedScreen()
-      vm.phone.value = phone
+      vm.state.phone = phone
       await vm.sendCode()
       expect(toastTitles()).toEqual(['请输入正确的手机号'])
       expect(requests()).toHaveLength(0)
@@ -155,7 +155,7 @@ describe('send code', () => {
   it('sends only the number, fills a development code and counts down 60 s once', async () => {
     serve({ '/auth/send-code': { success: true, debug: true, code: '654321' } })
     const vm = agreedScreen()
-    vm.phone.value = '13800138000'
+    vm.state.phone = '13800138000'
     await vm.sendCode()
 
     expect(requests()[0].data).toEqual({ phone: '13800138000' })
@@ -163,19 +163,19 @@ describe('send code', () => {
       { title: '验证码已发送', icon: 'success' },
       { title: '开发模式验证码已填', icon: 'none' },
     ])
-    expect(vm.code.value).toBe('654321')
-    expect(vm.codeButtonText.value).toBe('60s')
+    expect(vm.state.code).toBe('654321')
+    expect(vm.state.codeButtonText).toBe('60s')
 
     await vm.sendCode()
     expect(requests()).toHaveLength(1)
 
     await vi.advanceTimersByTimeAsync(1000)
-    expect(vm.codeButtonText.value).toBe('59s')
+    expect(vm.state.codeButtonText).toBe('59s')
     await vi.advanceTimersByTimeAsync(59_000)
-    expect(vm.countdown.value).toBe(0)
-    expect(vm.codeButtonText.value).toBe('获取验证码')
+    expect(vm.state.countdown).toBe(0)
+    expect(vm.state.codeButtonText).toBe('获取验证码')
     await vi.advanceTimersByTimeAsync(5000)
-    expect(vm.countdown.value).toBe(0)
+    expect(vm.state.countdown).toBe(0)
   })
 
   it.each([
@@ -184,40 +184,40 @@ describe('send code', () => {
   ])('leaves the code field alone with %s', async (_label, reply) => {
     serve({ '/auth/send-code': reply })
     const vm = agreedScreen()
-    vm.phone.value = '13800138000'
+    vm.state.phone = '13800138000'
     await vm.sendCode()
-    expect(vm.code.value).toBe('')
+    expect(vm.state.code).toBe('')
     expect(toastTitles()).toEqual(['验证码已发送'])
-    expect(vm.countdown.value).toBe(60)
+    expect(vm.state.countdown).toBe(60)
   })
 
   it('keeps counting for a sign-in screen opened again after leaving', async () => {
     serve({ '/auth/send-code': { success: true } })
     const first = agreedScreen()
-    first.phone.value = '13800138000'
+    first.state.phone = '13800138000'
     await first.sendCode()
     await vi.advanceTimersByTimeAsync(15_000)
 
     // Leaving for onboarding and coming back makes a new screen.
     const again = createLoginScreen()
-    expect(again.codeButtonText.value).toBe('45s')
-    again.phone.value = '13800138000'
+    expect(again.state.codeButtonText).toBe('45s')
+    again.state.phone = '13800138000'
     await again.sendCode()
     expect(requests()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(45_000)
-    expect(again.codeButtonText.value).toBe('获取验证码')
+    expect(again.state.codeButtonText).toBe('获取验证码')
     await again.sendCode()
     expect(requests()).toHaveLength(2)
-    expect(again.countdown.value).toBe(60)
+    expect(again.state.countdown).toBe(60)
   })
 
   it('a failed request starts no countdown and the button stays usable', async () => {
     serve({ '/auth/send-code': { success: false, message: '发送太频繁' } })
     const vm = agreedScreen()
-    vm.phone.value = '13800138000'
+    vm.state.phone = '13800138000'
     await vm.sendCode()
     expect(toastTitles()).toEqual(['发送太频繁'])
-    expect(vm.countdown.value).toBe(0)
+    expect(vm.state.countdown).toBe(0)
     await vm.sendCode()
     expect(requests()).toHaveLength(2)
   })
@@ -248,9 +248,9 @@ describe('phone sign-in', () => {
     ],
   ])('checks in order: %s', async (_label, form, expected) => {
     const vm = agreedScreen()
-    vm.agreementTicked.value = form.tick
-    vm.phone.value = form.phone
-    vm.code.value = form.code
+    vm.state.agreementTicked = form.tick
+    vm.state.phone = form.phone
+    vm.state.code = form.code
     await vm.phoneSignIn()
     expect(toastTitles()).toEqual([expected])
     expect(requests()).toHaveLength(0)
@@ -269,7 +269,7 @@ describe('phone sign-in', () => {
     expect(user.userInfo).toEqual({ id: 7, phone: '13800138000' })
     expect(fakeHost().storageDump().token).toBe('tok-1')
     expect(fakeHost().toasts()).toEqual([{ title: '登录成功', icon: 'success' }])
-    expect(vm.busy.value).toBe(false)
+    expect(vm.state.busy).toBe(false)
 
     await vi.advanceTimersByTimeAsync(499)
     expect(fakeHost().navigations()).toEqual([])
@@ -285,7 +285,7 @@ describe('phone sign-in', () => {
     await vm.phoneSignIn()
     expect(toastTitles()).toEqual(['登录失败，请重试'])
     expect(useUserStore().isLoggedIn).toBe(false)
-    expect(vm.busy.value).toBe(false)
+    expect(vm.state.busy).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(fakeHost().navigations()).toEqual([])
   })
@@ -295,7 +295,7 @@ describe('phone sign-in', () => {
     const vm = readyScreen()
     await vm.phoneSignIn()
     expect(toastTitles()).toEqual(['验证码错误'])
-    expect(vm.busy.value).toBe(false)
+    expect(vm.state.busy).toBe(false)
   })
 
   it('a device holding local records signs a brand-new account straight into home', async () => {
@@ -401,7 +401,7 @@ describe('routing after sign-in', () => {
 describe('WeChat sign-in', () => {
   function wechatScreen() {
     const vm = agreedScreen()
-    vm.agreementTicked.value = true
+    vm.state.agreementTicked = true
     return vm
   }
 
@@ -424,7 +424,7 @@ describe('WeChat sign-in', () => {
     expect(requests()[0].data).toEqual({ code: 'wx-code' })
     expect(useUserStore().token).toBe('wx-token')
     expect(fakeHost().toasts()).toEqual([{ title: '登录成功', icon: 'success' }])
-    expect(vm.busy.value).toBe(false)
+    expect(vm.state.busy).toBe(false)
     await vi.advanceTimersByTimeAsync(299)
     expect(fakeHost().navigations()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -445,7 +445,7 @@ describe('WeChat sign-in', () => {
     await vm.wechatSignIn()
     expect(toastTitles()).toEqual(['微信登录未打包 OAuth 模块，请使用手机号登录'])
     expect(fakeHost().callsOf('signIn', 'wechatAuthorize')).toHaveLength(0)
-    expect(vm.busy.value).toBe(false)
+    expect(vm.state.busy).toBe(false)
   })
 
   it.each([
@@ -481,7 +481,7 @@ describe('WeChat sign-in', () => {
     await vm.wechatSignIn()
     expect(toastTitles()).toEqual(toasts)
     expect(useUserStore().isLoggedIn).toBe(false)
-    expect(vm.busy.value).toBe(false)
+    expect(vm.state.busy).toBe(false)
   })
 
   it('a network failure follows the layer toast with its own, in Chinese', async () => {
@@ -503,7 +503,7 @@ describe('guest entry', () => {
     expect(useUserStore().token).toBe('g-token')
     expect(useUserStore().userInfo).toEqual({ id: 11, nickname: '访客', onboarding_done: true })
     expect(fakeHost().navigations()).toEqual([{ method: 'switchTab', url: '/pages/index/index' }])
-    expect(vm.busy.value).toBe(false)
+    expect(vm.state.busy).toBe(false)
   })
 
   it('without network becomes a local guest with an empty token, gone after a restart', async () => {
@@ -554,7 +554,7 @@ describe('guest entry', () => {
       expect(useUserStore().isLoggedIn).toBe(false)
       expect(fakeHost().storageDump().userInfo).toBeUndefined()
       expect(fakeHost().navigations()).toEqual([])
-      expect(vm.busy.value).toBe(false)
+      expect(vm.state.busy).toBe(false)
     },
   )
 

@@ -1,4 +1,4 @@
-import { computed, ref, toRef } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import { authApi } from '../../api'
 import { errorMessage, refusedByServer } from '../../api/request'
 import { host } from '../../host'
@@ -96,44 +96,47 @@ export function createLoginScreen() {
   const { themeClass } = screenTheme()
   const store = useUserStore()
 
-  const phone = ref('')
-  const code = ref('')
   const countdownStore = useCodeCountdown()
-  const countdown = toRef(countdownStore, 'seconds')
-  /** The agreement tick under the form. */
-  const agreementTicked = ref(false)
-  const busy = ref(false)
-  const sendingCode = ref(false)
-  const policyAgreed = ref(hasAgreedPolicy())
-  const privacyVisible = ref(!policyAgreed.value)
-  /** The tick inside the privacy dialog. */
-  const dialogTicked = ref(false)
-
-  const codeButtonText = computed(() =>
-    countdown.value > 0 ? `${countdown.value}s` : '获取验证码',
-  )
-  const counting = computed(() => countdown.value > 0)
+  const state = reactive({
+    themeClass,
+    phone: '',
+    code: '',
+    countdown: toRef(countdownStore, 'seconds'),
+    codeButtonText: computed((): string =>
+      state.countdown > 0 ? `${state.countdown}s` : '获取验证码',
+    ),
+    counting: computed((): boolean => state.countdown > 0),
+    /** The agreement tick under the form. */
+    agreementTicked: false,
+    busy: false,
+    policyAgreed: hasAgreedPolicy(),
+    privacyVisible: false,
+    /** The tick inside the privacy dialog. */
+    dialogTicked: false,
+  })
+  state.privacyVisible = !state.policyAgreed
+  let sendingCode = false
 
   function consentGate(): boolean {
-    if (policyAgreed.value) return true
+    if (state.policyAgreed) return true
     toast('请先阅读并同意隐私政策摘要')
-    privacyVisible.value = true
+    state.privacyVisible = true
     return false
   }
 
   function toggleAgreement() {
-    agreementTicked.value = !agreementTicked.value
+    state.agreementTicked = !state.agreementTicked
   }
 
   function toggleDialogTick() {
-    dialogTicked.value = !dialogTicked.value
+    state.dialogTicked = !state.dialogTicked
   }
 
   function agree() {
-    if (!dialogTicked.value) return
+    if (!state.dialogTicked) return
     writeStorage(POLICY_AGREED_KEY, POLICY_VERSION)
-    policyAgreed.value = true
-    privacyVisible.value = false
+    state.policyAgreed = true
+    state.privacyVisible = false
     try {
       host().events.emit(POLICY_AGREED_EVENT)
     } catch {
@@ -142,8 +145,8 @@ export function createLoginScreen() {
   }
 
   function decline() {
-    dialogTicked.value = false
-    privacyVisible.value = false
+    state.dialogTicked = false
+    state.privacyVisible = false
   }
 
   function openLegal(type: 'user' | 'privacy') {
@@ -152,24 +155,24 @@ export function createLoginScreen() {
 
   async function sendCode() {
     if (!consentGate()) return
-    if (!isValidPhone(phone.value)) {
+    if (!isValidPhone(state.phone)) {
       toast('请输入正确的手机号')
       return
     }
-    if (countdown.value > 0 || sendingCode.value) return
-    sendingCode.value = true
+    if (state.countdown > 0 || sendingCode) return
+    sendingCode = true
     let reply: Reply
     try {
-      reply = asRecord(await authApi.sendCode(phone.value))
+      reply = asRecord(await authApi.sendCode(state.phone))
     } catch {
       return
     } finally {
-      sendingCode.value = false
+      sendingCode = false
     }
     toast('验证码已发送', 'success')
     const debugCode = scalarText(reply.code)
     if (reply.debug === true && debugCode) {
-      code.value = debugCode
+      state.code = debugCode
       toast('开发模式验证码已填')
     }
     countdownStore.start()
@@ -183,28 +186,28 @@ export function createLoginScreen() {
 
   async function phoneSignIn() {
     if (!consentGate()) return
-    if (!agreementTicked.value) {
+    if (!state.agreementTicked) {
       toast('请先同意用户协议与隐私政策')
       return
     }
-    if (!isValidPhone(phone.value)) {
+    if (!isValidPhone(state.phone)) {
       toast('请输入正确的手机号')
       return
     }
-    if (code.value.length !== 6) {
+    if (state.code.length !== 6) {
       toast('请输入6位验证码')
       return
     }
-    busy.value = true
+    state.busy = true
     try {
-      const reply = asRecord(await authApi.verifyCode(phone.value, code.value))
+      const reply = asRecord(await authApi.verifyCode(state.phone, state.code))
       const token = scalarText(reply.token)
       if (!token) toast('登录失败，请重试')
       else signedIn(token, reply.user, PHONE_ROUTE_DELAY_MS)
     } catch {
       // The request layer has shown its toast.
     } finally {
-      busy.value = false
+      state.busy = false
     }
   }
 
@@ -230,11 +233,11 @@ export function createLoginScreen() {
 
   async function wechatSignIn() {
     if (!consentGate()) return
-    if (!agreementTicked.value) {
+    if (!state.agreementTicked) {
       toast('请先勾选用户协议')
       return
     }
-    busy.value = true
+    state.busy = true
     try {
       if (!(await wechatProviderAvailable())) {
         toast('微信登录未打包 OAuth 模块，请使用手机号登录')
@@ -248,14 +251,14 @@ export function createLoginScreen() {
     } catch (failure) {
       toast(wechatFailureText(errorMessage(failure)))
     } finally {
-      busy.value = false
+      state.busy = false
     }
   }
 
   async function guestEntry() {
     if (!consentGate()) return
-    if (busy.value) return
-    busy.value = true
+    if (state.busy) return
+    state.busy = true
     try {
       let reply: Reply = {}
       try {
@@ -280,23 +283,13 @@ export function createLoginScreen() {
       }
       host().nav.switchTab(HOME_PAGE)
     } finally {
-      busy.value = false
+      state.busy = false
     }
   }
 
   return {
-    themeClass,
+    state,
     privacy: privacyConfig,
-    phone,
-    code,
-    countdown,
-    counting,
-    codeButtonText,
-    agreementTicked,
-    busy,
-    policyAgreed,
-    privacyVisible,
-    dialogTicked,
     toggleAgreement,
     toggleDialogTick,
     agree,
