@@ -34,7 +34,7 @@ function serveAi() {
 }
 
 async function answer(vm: Screen, text: string) {
-  vm.input.value = text
+  vm.state.input = text
   const done = vm.sendAnswer()
   await vi.advanceTimersByTimeAsync(700)
   await done
@@ -76,9 +76,9 @@ describe('chat', () => {
     serveAi()
     const vm = createOnboardingScreen()
     vm.onLoad({})
-    expect(vm.currentQuestion.value.text).toBe('你现在处于人生哪个阶段？')
-    expect(vm.subtitle.value).toBe('问题 1 / 5')
-    expect(vm.progressPercent.value).toBe(0)
+    expect(vm.state.currentQuestion.text).toBe('你现在处于人生哪个阶段？')
+    expect(vm.state.subtitle).toBe('问题 1 / 5')
+    expect(vm.state.progressPercent).toBe(0)
 
     await answer(vm, '  在读大学  ')
     const [first] = requestsTo('/chat')
@@ -87,15 +87,15 @@ describe('chat', () => {
         '[Onboarding Q1] 你现在处于人生哪个阶段？\n我的回答: 在读大学\n请给出简短温暖的回应，然后引导到下一个问题。',
       context: 'onboarding',
     })
-    expect(vm.conversation.value).toEqual([
+    expect(vm.state.conversation).toEqual([
       { role: 'user', content: '在读大学' },
       { role: 'ai', content: 'AI 回复 1' },
     ])
-    expect(vm.answers.value).toEqual([{ questionId: 'q001', answer: '在读大学' }])
-    expect(vm.input.value).toBe('')
-    expect(vm.currentQuestion.value.id).toBe('q002')
-    expect(vm.subtitle.value).toBe('问题 2 / 5')
-    expect(vm.progressPercent.value).toBe(20)
+    expect(vm.state.answers).toEqual([{ questionId: 'q001', answer: '在读大学' }])
+    expect(vm.state.input).toBe('')
+    expect(vm.state.currentQuestion.id).toBe('q002')
+    expect(vm.state.subtitle).toBe('问题 2 / 5')
+    expect(vm.state.progressPercent).toBe(20)
 
     for (const text of FIVE.slice(1, 4)) await answer(vm, text)
     await answer(vm, '思考派')
@@ -103,14 +103,14 @@ describe('chat', () => {
     expect(fifth.userText.startsWith('[Onboarding Q5] 你觉得自己更接近哪种类型？\n—— 行动派')).toBe(
       true,
     )
-    expect(vm.step.value).toBe('chat')
-    expect(vm.thinking.value).toBe(false)
+    expect(vm.state.step).toBe('chat')
+    expect(vm.state.thinking).toBe(false)
 
     await vi.advanceTimersByTimeAsync(1000)
-    expect(vm.step.value).toBe('init')
-    expect(vm.title.value).toBe('完成设置')
-    expect(vm.subtitle.value).toBe('让 Mivora 更好地陪伴你')
-    expect(vm.identityTag.value).toBe('学习型探索者')
+    expect(vm.state.step).toBe('init')
+    expect(vm.state.title).toBe('完成设置')
+    expect(vm.state.subtitle).toBe('让 Mivora 更好地陪伴你')
+    expect(vm.state.identityTag).toBe('学习型探索者')
     expect(useUserStore().userInfo).toEqual({
       identity_tag: '学习型探索者',
       personality: 'thinker',
@@ -118,13 +118,13 @@ describe('chat', () => {
       theme: 'thinker',
     })
     expect(fakeHost().storageDump().mivora_theme).toBe('thinker')
-    expect(vm.themeClass.value).toBe('theme-thinker')
+    expect(vm.state.themeClass).toBe('theme-thinker')
   })
 
   it('falls back to the local replies without a network, quietly apart from the layer toast', async () => {
     const vm = createOnboardingScreen()
     await answerAll(vm, FIVE)
-    expect(vm.conversation.value.filter((m) => m.role === 'ai').map((m) => m.content)).toEqual(
+    expect(vm.state.conversation.filter((m) => m.role === 'ai').map((m) => m.content)).toEqual(
       [0, 1, 2, 3, 4].map(localReply),
     )
     expect(localReply(5)).toBe('感谢你的分享！让我们一起继续探索。')
@@ -135,30 +135,30 @@ describe('chat', () => {
     fakeHost().setHttp(() => ok({ code: 0, data: { content: '别的字段' } }))
     const vm = createOnboardingScreen()
     await answer(vm, '工作')
-    expect(vm.conversation.value[1]).toEqual({ role: 'ai', content: localReply(0) })
+    expect(vm.state.conversation[1]).toEqual({ role: 'ai', content: localReply(0) })
   })
 
   it('sends nothing while the AI reply is pending, nor for a blank answer', async () => {
     let reply: (value: HttpReply) => void = () => {}
     fakeHost().setHttp(() => new Promise((resolve) => (reply = resolve)))
     const vm = createOnboardingScreen()
-    vm.input.value = '   '
-    expect(vm.canSend.value).toBe(false)
+    vm.state.input = '   '
+    expect(vm.state.canSend).toBe(false)
     await vm.sendAnswer()
     expect(requestsTo('/chat')).toHaveLength(0)
 
-    vm.input.value = '第一'
+    vm.state.input = '第一'
     const pending = vm.sendAnswer()
-    expect(vm.thinking.value).toBe(true)
-    expect(vm.inputPlaceholder.value).toBe('思考中…')
-    vm.input.value = '第二'
-    expect(vm.canSend.value).toBe(false)
+    expect(vm.state.thinking).toBe(true)
+    expect(vm.state.inputPlaceholder).toBe('思考中…')
+    vm.state.input = '第二'
+    expect(vm.state.canSend).toBe(false)
     await vm.sendAnswer()
     expect(requestsTo('/chat')).toHaveLength(1)
     reply(ok({ reply: '好的' }))
     await pending
-    expect(vm.answers.value).toHaveLength(1)
-    expect(vm.inputPlaceholder.value).toBe('输入你的回答…')
+    expect(vm.state.answers).toHaveLength(1)
+    expect(vm.state.inputPlaceholder).toBe('输入你的回答…')
   })
 
   it.each([
@@ -178,17 +178,17 @@ describe('chat', () => {
     serveAi()
     const vm = createOnboardingScreen()
     await answerAll(vm, ['上班', '睡眠', '钱', '健康', '思考派'])
-    expect(vm.identityTag.value).toBe('探索者')
+    expect(vm.state.identityTag).toBe('探索者')
 
     await vm.back()
-    expect(vm.step.value).toBe('chat')
-    expect(vm.conversation.value).toHaveLength(10)
-    expect(vm.subtitle.value).toBe('问题 5 / 5')
+    expect(vm.state.step).toBe('chat')
+    expect(vm.state.conversation).toHaveLength(10)
+    expect(vm.state.subtitle).toBe('问题 5 / 5')
 
     await answerAll(vm, ['其实我想学画画，做设计'])
-    expect(vm.answers.value).toHaveLength(6)
-    expect(vm.step.value).toBe('init')
-    expect(vm.identityTag.value).toBe('创造型探索者')
+    expect(vm.state.answers).toHaveLength(6)
+    expect(vm.state.step).toBe('init')
+    expect(vm.state.identityTag).toBe('创造型探索者')
     expect(useUserStore().userInfo?.theme).toBe('thinker')
   })
 })
@@ -217,7 +217,7 @@ describe('opening', () => {
     const vm = createOnboardingScreen()
     vm.onLoad({ rerun: '1' })
     expect(fakeHost().navigations()).toEqual([])
-    expect(vm.nickname.value).toBe(shown)
+    expect(vm.state.nickname).toBe(shown)
   })
 })
 
@@ -238,19 +238,19 @@ describe('init step', () => {
 
   it('refuses with a toast and writes nothing', async () => {
     const vm = createOnboardingScreen()
-    vm.nickname.value = 'A&B'
+    vm.state.nickname = 'A&B'
     vm.chooseFocus('work')
     await vm.submit()
     expect(toastTitles()).toEqual(['昵称包含非法字符'])
     expect(useUserStore().userInfo).toBeNull()
-    expect(vm.submitting.value).toBe(false)
+    expect(vm.state.submitting).toBe(false)
   })
 
   it('stores the trimmed nickname, updates the server profile and goes home 800 ms later', async () => {
     serveAi()
     useUserStore().setAuth('tok', { id: 42, phone: '13800138000', identity_tag: '成长型探索者' })
     const vm = createOnboardingScreen()
-    vm.nickname.value = '  小明 '
+    vm.state.nickname = '  小明 '
     vm.chooseFocus('health')
     await vm.submit()
 
@@ -263,8 +263,8 @@ describe('init step', () => {
       { userId: 42, nickname: '小明', focusArea: 'health', identityTag: '成长型探索者' },
     ])
     expect(fakeHost().toasts()).toEqual([{ title: '欢迎来到 Mivora', icon: 'success' }])
-    expect(vm.submitting.value).toBe(true)
-    expect(vm.submitText.value).toBe('创建中…')
+    expect(vm.state.submitting).toBe(true)
+    expect(vm.state.submitText).toBe('创建中…')
     await vi.advanceTimersByTimeAsync(799)
     expect(fakeHost().navigations()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -282,7 +282,7 @@ describe('init step', () => {
     serveAi()
     useUserStore().setAuth('tok', user)
     const vm = createOnboardingScreen()
-    vm.nickname.value = '小明'
+    vm.state.nickname = '小明'
     vm.chooseFocus('work')
     await vm.submit()
     expect(requestsTo('/user/update').map((r) => r.data)).toEqual(
@@ -293,7 +293,7 @@ describe('init step', () => {
   it('a failing profile update does not stop the onboarding', async () => {
     useUserStore().setAuth('tok', { id: 1 })
     const vm = createOnboardingScreen()
-    vm.nickname.value = '小明'
+    vm.state.nickname = '小明'
     vm.chooseFocus('growth')
     const done = vm.submit()
     await vi.advanceTimersByTimeAsync(700)

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, reactive } from 'vue'
 import { aiApi, userApi } from '../../api'
 import { host } from '../../host'
 import { ENTRY_PATH } from '../../pages'
@@ -97,35 +97,39 @@ export function createOnboardingScreen() {
   const { theme, themeClass } = screenTheme()
   const store = useUserStore()
 
-  const step = ref<'chat' | 'init'>('chat')
-  const currentIndex = ref(0)
-  const input = ref('')
-  const thinking = ref(false)
-  const conversation = ref<ChatMessage[]>([])
-  const answers = ref<OnboardingAnswer[]>([])
-  const nickname = ref('')
-  const focusArea = ref<FocusArea>('')
-  const identityTag = ref('')
-  const submitting = ref(false)
-  /** Bumped when the conversation should scroll to its end; the layout watches it. */
-  const scrollRequest = ref(0)
-
   const questionCount = QUESTIONS.length
-  const currentQuestion = computed(() => QUESTIONS[Math.min(currentIndex.value, questionCount - 1)])
-  const canSend = computed(() => input.value.trim() !== '' && !thinking.value)
-  const title = computed(() => (step.value === 'chat' ? '认识你' : '完成设置'))
-  const subtitle = computed(() =>
-    step.value === 'chat'
-      ? `问题 ${currentIndex.value + 1} / ${questionCount}`
-      : '让 Mivora 更好地陪伴你',
-  )
-  const progressPercent = computed(() => (currentIndex.value / questionCount) * 100)
-  const inputPlaceholder = computed(() => (thinking.value ? '思考中…' : '输入你的回答…'))
-  const submitText = computed(() => (submitting.value ? '创建中…' : '创建我的空间'))
+  const state = reactive({
+    themeClass,
+    step: 'chat' as 'chat' | 'init',
+    currentIndex: 0,
+    input: '',
+    thinking: false,
+    conversation: [] as ChatMessage[],
+    answers: [] as OnboardingAnswer[],
+    nickname: '',
+    focusArea: '' as FocusArea,
+    identityTag: '',
+    submitting: false,
+    /** Bumped when the conversation should scroll to its end; the layout watches it. */
+    scrollRequest: 0,
+    currentQuestion: computed(
+      (): OnboardingQuestion => QUESTIONS[Math.min(state.currentIndex, questionCount - 1)],
+    ),
+    canSend: computed((): boolean => state.input.trim() !== '' && !state.thinking),
+    title: computed((): string => (state.step === 'chat' ? '认识你' : '完成设置')),
+    subtitle: computed((): string =>
+      state.step === 'chat'
+        ? `问题 ${state.currentIndex + 1} / ${questionCount}`
+        : '让 Mivora 更好地陪伴你',
+    ),
+    progressPercent: computed((): number => (state.currentIndex / questionCount) * 100),
+    inputPlaceholder: computed((): string => (state.thinking ? '思考中…' : '输入你的回答…')),
+    submitText: computed((): string => (state.submitting ? '创建中…' : '创建我的空间')),
+  })
 
   function scrollToEnd() {
     setTimeout(() => {
-      scrollRequest.value += 1
+      state.scrollRequest += 1
     }, SCROLL_DELAY_MS)
   }
 
@@ -137,34 +141,34 @@ export function createOnboardingScreen() {
       host().nav.switchTab(HOME_PAGE)
       return
     }
-    if (rerun && storedName && storedName !== '访客') nickname.value = storedName
+    if (rerun && storedName && storedName !== '访客') state.nickname = storedName
   }
 
   function finishQuestions() {
-    const label = personaLabel(answers.value)
-    const fifth = answers.value[4]?.answer ?? ''
+    const label = personaLabel(state.answers)
+    const fifth = state.answers[4]?.answer ?? ''
     const key = themeService.inferTheme(fifth)
     const row = themeService.applyTheme(key)
     // The init step already wears the persona's colours.
     theme.value = row.key
-    identityTag.value = label
+    state.identityTag = label
     store.updateUserInfo({
       identity_tag: label,
       personality: key,
       onboarding_done: true,
       theme: key,
     })
-    step.value = 'init'
+    state.step = 'init'
   }
 
   async function sendAnswer() {
-    const answer = input.value.trim()
-    if (!answer || thinking.value) return
-    const index = currentIndex.value
-    conversation.value.push({ role: 'user', content: answer })
-    answers.value.push({ questionId: QUESTIONS[index].id, answer })
-    input.value = ''
-    thinking.value = true
+    const answer = state.input.trim()
+    if (!answer || state.thinking) return
+    const index = state.currentIndex
+    state.conversation.push({ role: 'user', content: answer })
+    state.answers.push({ questionId: QUESTIONS[index].id, answer })
+    state.input = ''
+    state.thinking = true
     scrollToEnd()
 
     let reply = ''
@@ -175,31 +179,31 @@ export function createOnboardingScreen() {
     } catch {
       // Falls back to the local reply quietly.
     }
-    conversation.value.push({ role: 'ai', content: reply || localReply(index) })
-    thinking.value = false
+    state.conversation.push({ role: 'ai', content: reply || localReply(index) })
+    state.thinking = false
     if (index >= questionCount - 1) {
       setTimeout(finishQuestions, FINISH_DELAY_MS)
     } else {
-      currentIndex.value = index + 1
+      state.currentIndex = index + 1
     }
     scrollToEnd()
   }
 
   function chooseFocus(value: FocusArea) {
-    focusArea.value = value
+    state.focusArea = value
   }
 
   async function submit() {
-    if (submitting.value) return
-    const problem = profileProblem(nickname.value, focusArea.value)
+    if (state.submitting) return
+    const problem = profileProblem(state.nickname, state.focusArea)
     if (problem) {
       host().ui.toast({ title: problem, icon: 'none' })
       return
     }
-    submitting.value = true
-    const name = nickname.value.trim()
+    state.submitting = true
+    const name = state.nickname.trim()
     const before: UserInfo = { ...(store.userInfo ?? {}) }
-    store.updateUserInfo({ nickname: name, focus_area: focusArea.value, status: 'active' })
+    store.updateUserInfo({ nickname: name, focus_area: state.focusArea, status: 'active' })
     // The id goes as the server sent it (a number stays a number).
     const serverId = fieldText(before.id) ? before.id : before.phone
     if (fieldText(serverId)) {
@@ -207,7 +211,7 @@ export function createOnboardingScreen() {
         await userApi.update({
           userId: serverId,
           nickname: name,
-          focusArea: focusArea.value,
+          focusArea: state.focusArea,
           identityTag: fieldText(before.identity_tag),
         })
       } catch {
@@ -219,12 +223,12 @@ export function createOnboardingScreen() {
   }
 
   async function back() {
-    if (step.value === 'init') {
-      step.value = 'chat'
+    if (state.step === 'init') {
+      state.step = 'chat'
       scrollToEnd()
       return
     }
-    if (conversation.value.length > 0) {
+    if (state.conversation.length > 0) {
       const result = await host().ui.modal({
         title: '退出引导',
         content: '确定要退出吗？已填写的回答将不会保存。',
@@ -237,27 +241,9 @@ export function createOnboardingScreen() {
   }
 
   return {
-    themeClass,
+    state,
     questions: QUESTIONS,
     focusAreas: FOCUS_AREAS,
-    step,
-    currentIndex,
-    currentQuestion,
-    input,
-    thinking,
-    conversation,
-    answers,
-    nickname,
-    focusArea,
-    identityTag,
-    submitting,
-    scrollRequest,
-    canSend,
-    title,
-    subtitle,
-    progressPercent,
-    inputPlaceholder,
-    submitText,
     onLoad,
     sendAnswer,
     chooseFocus,
