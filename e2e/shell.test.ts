@@ -87,6 +87,39 @@ test.describe('shell', () => {
     await expect(shell.tagged('login')).toBeVisible()
   })
 
+  test('a reload keeps the screen, a link opens its screen with its query, back leads to home', async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page)
+    await startSignedIn(page)
+    await shell.expectOn('pages/index/index')
+    await page.getByRole('button', { name: /今天我想推进什么/ }).click()
+    await shell.expectOn('pages/goals/goals')
+    await page.reload()
+    await shell.expectOn('pages/goals/goals')
+    await shell.backButton.click()
+    await shell.expectOn('pages/index/index')
+
+    // Links opened afresh: a tab screen opens as that tab, a pushed one over home with its query.
+    await page.goto('about:blank')
+    await page.goto('/#/pages/journal/journal')
+    await shell.expectOn('pages/journal/journal')
+    await expect(shell.tab('记录')).toHaveAttribute('aria-selected', 'true')
+    await page.goto('about:blank')
+    await page.goto('/#/pages/legal/legal?type=privacy')
+    await shell.expectOn('pages/legal/legal')
+    await expect(shell.title).toHaveText('隐私政策')
+    await page.goBack()
+    await shell.expectOn('pages/index/index')
+  })
+
+  test('a link while signed out opens sign-in first', async ({ page }) => {
+    const shell = new ShellPage(page)
+    await seedStorage(page, { mivora_policy_agreed: POLICY_VERSION })
+    await page.goto('/#/pages/goals/goals')
+    await shell.expectOn('pages/login/login')
+  })
+
   test('a 401 from the server lands on sign-in and replacing the stack drops the tabs', async ({
     page,
   }) => {

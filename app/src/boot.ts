@@ -28,7 +28,8 @@ export function boot({ storage, onFirstRender, mark }: BootOptions): void {
   // Pinia first: the launch steps read and write the stores.
   app.use(createPinia())
   startApp()
-  web.stack.start()
+  // A reload keeps the user where they were; a link opens its screen.
+  web.stack.start(web.startRoute)
   mark('launched')
   app.mount('#app')
   mark('mounted')

@@ -39,6 +39,30 @@ describe('page stack', () => {
     expect(top()).toBe('index')
   })
 
+  it.each([
+    ['a tab screen opens as the tab', '/pages/stats/stats', ['stats'], 'stats', {}],
+    ['another screen is pushed over home', '/pages/goals/goals', ['index', 'goals'], 'goals', {}],
+    [
+      'with its query',
+      '/pages/report/report?type=month',
+      ['index', 'report'],
+      'report',
+      { type: 'month' },
+    ],
+    ['an unknown address opens home', '/pages/nope/nope', ['index'], 'index', {}],
+  ])('starting from an address: %s', (_name, url, live, shown, query) => {
+    const { stack, step, top } = harness()
+    step((s) => s.start(url))
+    expect(stack.live().map((page) => page.entry.path.split('/').pop())).toEqual(live)
+    expect(top()).toBe(shown)
+    expect(stack.visible()!.query).toEqual(query)
+    // Back from a pushed screen leads to the tab beneath it.
+    if (live.length > 1) {
+      stack.back()
+      expect(top()).toBe('index')
+    }
+  })
+
   it('keeps tab screens alive across switches', () => {
     const { stack, step } = harness()
     step((s) => s.start())

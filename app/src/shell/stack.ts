@@ -45,7 +45,11 @@ export interface PageStack {
   /** Every live screen, bottom first: tabs, the root, then the pushed screens. */
   live(): PageInstance[]
   depth(): number
-  start(): void
+  /**
+   * Opens the first screen: the one `url` names (a tab screen as it is, any other screen pushed
+   * over home, so back leads to home), else home.
+   */
+  start(url?: string): void
   switchTab(url: string): boolean
   openPage(url: string): boolean
   /** Pops `delta` pushed screens; false when there is none to pop. */
@@ -198,8 +202,15 @@ export function createPageStack(): PageStack {
     live,
     depth: () => state.pushed.length,
 
-    start() {
-      if (!visible()) stack.switchTab(`/${ENTRY_PATH}`)
+    start(url) {
+      if (visible()) return
+      const target = url ? resolve(url) : null
+      if (target?.entry.tab !== undefined) {
+        stack.switchTab(target.url)
+        return
+      }
+      stack.switchTab(`/${ENTRY_PATH}`)
+      if (target) stack.openPage(target.url)
     },
 
     switchTab(url) {

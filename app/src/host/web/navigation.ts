@@ -18,6 +18,12 @@ function isMark(value: unknown): value is HistoryMark {
  * from a tab screen as the system back action does. The route shows in the address's hash;
  * the search part stays the launch query.
  */
+/** The route the address names ("#/pages/goals/goals" gives "/pages/goals/goals"), else empty. */
+export function routeOfHash(hash: string): string {
+  const route = hash.replace(/^#/, '')
+  return route.startsWith('/') ? route : ''
+}
+
 export function createWebNavigation(stack: PageStack): NavigationHost {
   const session = Math.random().toString(36).slice(2)
   let epoch = 0
