@@ -206,18 +206,18 @@ describe("answers to the app's own prompts", () => {
     expect(care).toMatch(/事业/)
   })
 
-  it('varies the status line by the hour, within its length', () => {
+  it.each([
+    ['你是 Mivora 首页的状态总结助手。当前 62 分', 20],
+    ['你是 Mivora 首页的情绪观察助手。', 15],
+  ])('varies %s by the hour, within %i characters', (head, max) => {
     const calm = '\n\n用户最近记录：\n健康：今天跑步5公里\n成长：读了半小时书'
-    for (const tail of [records, calm, '\n\n用户暂无记录，可写一句鼓励开始记录的话。']) {
+    const tired = '\n\n用户最近记录：\n事业：加班到很晚，好累\n健康：累了，没去跑步'
+    for (const tail of [records, calm, tired, '\n\n用户暂无记录，可写一句鼓励开始记录的话。']) {
       const lines = new Set<string>()
       for (const hour of [4, 8, 12, 16, 21]) {
         const now = new Date(2026, 2, 4, hour)
-        const line = localChat(
-          input(`你是 Mivora 首页的状态总结助手。当前 62 分${tail}\n\n只输出这一句话本身。`, {
-            now,
-          }),
-        )
-        expect(line.length).toBeLessThanOrEqual(20)
+        const line = localChat(input(`${head}${tail}\n\n只输出这一句话本身。`, { now }))
+        expect(line.length).toBeLessThanOrEqual(max)
         expect(line).not.toMatch(/[「」"'！!{}]/)
         lines.add(line)
       }

@@ -99,18 +99,67 @@ function statusLine(prompt: string, records: PromptRecord[], now: Date): string 
   return line(['慢慢来，今天也在积累', '先照顾好自己，再往前走一点'], 'steady')
 }
 
-function moodLine(records: PromptRecord[]): string {
-  if (records.length === 0) return pick(['新的一天，心情待写', '心态平和，静待开始'], 'mood')
+type MoodState = 'empty' | 'good' | 'tired' | 'tense' | 'low' | 'calm'
+
+const MOOD_BY_SLOT: Record<DaySlot, Record<MoodState, string>> = {
+  morning: {
+    empty: '晨光正好，心情待写',
+    good: '状态极佳，开工顺利',
+    tired: '晨起微倦，慢慢醒来',
+    tense: '新的一天，先深呼吸',
+    low: '清晨微凉，抱抱自己',
+    calm: '晨光里，平静开局',
+  },
+  noon: {
+    empty: '午间小憩，心情待写',
+    good: '午间好心情，继续发光',
+    tired: '午后犯困，小憩一下',
+    tense: '午间松一松肩',
+    low: '午间歇歇，慢慢会好',
+    calm: '午间平和，不急不躁',
+  },
+  afternoon: {
+    empty: '午后时光，心情待写',
+    good: '午后顺风，步子轻快',
+    tired: '午后微倦，喝口水吧',
+    tense: '下午有点紧，一件件来',
+    low: '午后低落，允许慢下来',
+    calm: '午后平稳，按部就班',
+  },
+  evening: {
+    empty: '夜晚安静，心情待写',
+    good: '收工满足，心里有光',
+    tired: '忙完一天，身心微倦',
+    tense: '晚上了，放下紧绷',
+    low: '夜里低落，抱抱自己',
+    calm: '晚风轻轻，心里平和',
+  },
+  night: {
+    empty: '夜深了，心情明天写',
+    good: '夜色温柔，心里踏实',
+    tired: '夜深了，累了就睡',
+    tense: '夜深了，烦恼先放下',
+    low: '夜深难过，明天会好些',
+    calm: '夜色安静，心也安静',
+  },
+}
+
+function moodLine(records: PromptRecord[], now: Date): string {
+  const slot = MOOD_BY_SLOT[daySlot(now)]
+  if (records.length === 0)
+    return pick(['新的一天，心情待写', '心态平和，静待开始', slot.empty], `mood${daySlot(now)}`)
   const view = overview(records)
-  const seed = seedOf(records, 'mood')
+  const seed = seedOf(records, `mood${daySlot(now)}`)
   if (view.dominant === 'positive')
-    return pick(['心情明亮，干劲十足', '状态极佳，开工顺利', '心里有光，步子轻快'], seed)
+    return pick(['心情明亮，干劲十足', '心里有光，步子轻快', slot.good], seed)
   if (view.dominant === 'negative') {
-    if (view.topNegative === '疲惫') return pick(['有点累了，需要充电', '身心疲惫，想歇一歇'], seed)
-    if (view.topNegative === '焦虑') return pick(['心里有点紧，慢慢来', '压力在肩，深呼吸'], seed)
-    return pick(['情绪低落，抱抱自己', '有些失落，允许难过'], seed)
+    if (view.topNegative === '疲惫')
+      return pick(['有点累了，需要充电', '身心疲惫，想歇一歇', slot.tired], seed)
+    if (view.topNegative === '焦虑')
+      return pick(['心里有点紧，慢慢来', '压力在肩，深呼吸', slot.tense], seed)
+    return pick(['情绪低落，抱抱自己', '有些失落，允许难过', slot.low], seed)
   }
-  return pick(['心态平和，稳步向前', '平静踏实，按部就班', '情绪稳定，专注当下'], seed)
+  return pick(['心态平和，稳步向前', '平静踏实，按部就班', '情绪稳定，专注当下', slot.calm], seed)
 }
 
 const NEGATIVE_NOUN: Record<string, string> = { 疲惫: '疲惫感', 焦虑: '焦虑', 沮丧: '低落情绪' }
@@ -373,7 +422,7 @@ export function localChat(input: ChatInput): string {
     promptRecords(prompt) ??
     (/用户(暂无|今天可能没有)记录/.test(prompt) ? [] : fromStored(input.records.slice(0, 5)))
   if (prompt.includes('状态总结助手')) return statusLine(prompt, records, input.now)
-  if (prompt.includes('情绪观察助手')) return moodLine(records)
+  if (prompt.includes('情绪观察助手')) return moodLine(records, input.now)
   if (prompt.includes('主动关怀助手')) return careLine(records)
   if (prompt.includes('今日复盘') && prompt.includes('观察：')) {
     const today = formatDateKey(input.now)
