@@ -124,6 +124,16 @@ describe('summary and action items', () => {
     expect(summarize(text)).toBe(summary)
   })
 
+  it.each([
+    ['我想三个月内减重10斤', { kind: 'goal', days: 90, pillar: 'health' }],
+    ['打算年底前存下5万', { kind: 'goal', days: 302, pillar: 'finance' }],
+    ['想学做饭', { kind: 'goal', pillar: 'growth' }],
+    ['以后要早点睡', { kind: 'goal', pillar: 'health' }],
+    ['下周要交报告', { kind: 'todo', days: 11, pillar: 'career' }],
+  ])('suggests %s with the days and pillar its words imply', (text, expected) => {
+    expect(suggestActions(text, new Date(FROZEN_NOW))[0]).toMatchObject(expected)
+  })
+
   it.each(['明天下午三点的航班去上海出差', '下周三是老婆生日', '但是最后还是搞定了方案'])(
     'starts no summary with a stray word: %s',
     (text) => {
@@ -146,6 +156,7 @@ describe('summary and action items', () => {
     expect(suggestActions('今天和朋友吃了火锅，很开心', new Date(FROZEN_NOW))).toEqual([])
     expect(suggestActions('孩子今天考试得了满分', new Date(FROZEN_NOW))).toEqual([])
     expect(suggestActions('每天都很累', new Date(FROZEN_NOW))).toEqual([])
+    expect(suggestActions('每天都加班到很晚', new Date(FROZEN_NOW))).toEqual([])
     expect(suggestActions('想换工作，但是又怕找不到更好的', new Date(FROZEN_NOW))).toEqual([
       expect.objectContaining({ title: '换工作', kind: 'goal', pillar: 'career' }),
     ])

@@ -1,6 +1,6 @@
 import { type Pillar, PILLAR_LABELS, dayDistance, formatDateKey, moodClass } from '../../domain'
 import { detectMood, detectPillar, mentionsPillar } from './analyze'
-import { readHorizon } from './plan'
+import { planGoal, planKind, readHorizon } from './plan'
 import { detectAppointment } from './datetime'
 
 // Action items found in a record.
@@ -19,7 +19,7 @@ const WISH =
   /想要|想|要|打算|计划|准备|需要|必须|争取|希望|决定|记得|别忘了|应该|下次|开始|坚持|学会|养成/
 const NOT_INTENT = /(不想|不知道|不需要|要是|想起|想到|想法|需要帮助)/
 const LONG_TERM =
-  /(每天|每周|坚持|学会|养成|减肥|瘦|考研|考证|备考|一个月|个月|长期|目标|提升|提高|练习|练|学习|读完|戒掉|存够|攒够|换工作|跳槽|找工作|转行|升职|加薪|买房|搬家)/
+  /(每天|每周|坚持|学会|养成|减肥|减重|瘦|考研|考证|备考|一个月|个月|半年|年底|长期|目标|提升|提高|练习|练|学习|(?<![同上放])学|读完|戒掉|存够|攒够|存下|攒下|还清|换工作|跳槽|找工作|转行|升职|加薪|买房|搬家|早点睡|早睡|早起|以后)/
 const STRIP =
   /^(我们|我|今天|明天|后天|下周|这周|本周|以后|之后|接下来|还|也|就|一定|真的|很|都|再)*(想要|想|要|打算|计划|准备|得|需要|必须|争取|希望|决定|记得|别忘了|应该|下次)?(开始)?/
 const TIME_WORDS =
@@ -28,7 +28,7 @@ const TIME_WORDS =
 function cleanTitle(clause: string): string {
   let title = clause.replace(TIME_WORDS, '').trim()
   title = title.replace(STRIP, '').trim()
-  title = title.replace(/^(之前|以前|前)/, '').replace(/[了吧呢啊呀哦嘛]+$/, '')
+  title = title.replace(/^(之前|以前|前|在)/, '').replace(/[了吧呢啊呀哦嘛]+$/, '')
   return title.slice(0, 20)
 }
 
@@ -47,15 +47,20 @@ export function suggestActions(text: string, now: Date): ActionCandidate[] {
   const push = (title: string, kind: 'goal' | 'todo', days: number) => {
     if (title.length < 2 || seen.has(title) || found.length >= 3) return
     seen.add(title)
+    // A goal of a known kind ("减重10斤", "学做饭") is filed as its plan will be.
+    const planned =
+      kind === 'goal' && planKind(title) !== 'own-words' ? planGoal(title).pillar : null
     // "准备PPT" names no pillar of its own: it belongs where the record does.
-    const own = detectPillar(title)
-    const pillar = own === 'growth' && !mentionsPillar(title, 'growth') ? whole : own
+    const own = planned ?? detectPillar(title)
+    const pillar = own === 'growth' && !planned && !mentionsPillar(title, 'growth') ? whole : own
     found.push({ title, pillar, pillarLabel: PILLAR_LABELS[pillar], kind, days })
   }
   for (const clause of text.split(/[，,。！!？?；;\n]+/).map((part) => part.trim())) {
     if (!clause || !INTENT.test(clause) || NOT_INTENT.test(clause)) continue
     // "每天都很累" tells how things are: a time word and a mood, but nothing to do.
     if (!WISH.test(clause) && moodClass(detectMood(clause)) !== 'neutral') continue
+    // "每天都加班到很晚" is a complaint about how things go, not a plan.
+    if (!WISH.test(clause) && /都|总是|老是|一直|经常/.test(clause)) continue
     // Told afterwards ("今天跑了步") is a record, not an intention.
     if (
       /了|过|已经/.test(clause) &&
@@ -63,13 +68,14 @@ export function suggestActions(text: string, now: Date): ActionCandidate[] {
     )
       continue
     const title = cleanTitle(clause)
-    if (LONG_TERM.test(clause)) {
-      push(title, 'goal', Math.min(365, readHorizon(clause, now) ?? goalDays(clause)))
+    const horizon = readHorizon(clause, now)
+    if (LONG_TERM.test(clause) || (horizon !== null && horizon > 14)) {
+      push(title, 'goal', Math.min(365, horizon ?? goalDays(clause)))
     } else {
       const appointment = detectAppointment(clause, now)
       const days = appointment.has
         ? Math.max(1, dayDistance(formatDateKey(now), appointment.date) || 1)
-        : 1
+        : (horizon ?? 1)
       push(
         appointment.has && appointment.title.length >= 2 ? appointment.title.slice(0, 20) : title,
         'todo',

@@ -705,7 +705,7 @@ const DOMAINS: Domain[] = [
   {
     key: 'habit',
     pillar: 'health',
-    test: /早起|早睡|作息|喝水|冥想|打卡|坚持|养成|每天|每晚|每早|习惯/,
+    test: /早起|早睡|早点睡|作息|喝水|冥想|打卡|坚持|养成|每天|每晚|每早|习惯/,
     days: () => 21,
     frame: ({ core }) => ({
       open: [
