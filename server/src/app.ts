@@ -12,6 +12,7 @@ import { AuthService, type SmsSender, webhookSmsSender } from './services/auth'
 import { type SpeechRecognizer, transcriptionRecognizer } from './services/speech'
 import { type AppContext, HttpError, sendError, validationMessage } from './http'
 import { numberKeywords, tightenRouteSchema } from './validation'
+import { boundedJsonParser, clientErrorHandler } from './body'
 import { checkWriteRate, isQuotaError, quotaMessage } from './services/limits'
 import { authRoutes } from './routes/auth'
 import { journalRoutes } from './routes/journal'
@@ -61,6 +62,7 @@ export function buildApp(options: BuildOptions = {}): App {
           },
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    clientErrorHandler,
     ajv: {
       customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true },
       plugins: [numberKeywords],
@@ -68,6 +70,9 @@ export function buildApp(options: BuildOptions = {}): App {
   }).withTypeProvider<TypeBoxTypeProvider>()
   // Before any route is added, so routes of every plugin get it.
   app.addHook('onRoute', tightenRouteSchema)
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, boundedJsonParser(json))
 
   const db = options.db ?? openDatabase(config.databaseFile)
   if (!options.db) app.addHook('onClose', async () => db.close())

@@ -1,3 +1,4 @@
+import http from 'node:http'
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RANGE_CHECKED_BY_ROUTE } from '../src/validation'
@@ -170,5 +171,53 @@ describe('numbers in queries and bodies', () => {
     expect(health.status).toBe(200)
     const steps = await server.call('GET', '/api/steps?days=7', { token })
     expect(steps.status).toBe(200)
+  })
+})
+
+describe('bodies and headers', () => {
+  const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`
+
+  it.each([
+    ['goal sync', '/api/goal/sync', (nested: string) => `{"goals":[${nested}]}`],
+    ['usage event', '/api/life/track', (nested: string) => `{"event":"x","data":${nested}}`],
+    ['tracking', '/tracking/api/track', (nested: string) => `{"event":"x","meta":{"a":${nested}}}`],
+  ])('refuses JSON nested thousands deep on %s with 400', async (_name, url, body) => {
+    const reply = await server.call('POST', url, { token, body: body(deep(5000)) })
+    expect(reply.status).toBe(400)
+    expect(reply.body).toEqual({ code: 400, error: '请求内容嵌套过深' })
+    // Brackets inside a text do not count.
+    const text = JSON.stringify({ event: 'x', note: '['.repeat(5000) })
+    expect((await server.call('POST', '/api/life/track', { token, body: text })).status).toBe(200)
+  })
+
+  it('stores a lone surrogate as one replacement character and answers what it stored', async () => {
+    const created = await server.call('POST', '/api/journal', {
+      token,
+      body: '{"text":"半个\\ud83d字"}',
+    })
+    expect(created.status).toBe(200)
+    const answered = (created.body.data as { text: string }).text
+    expect(answered).toBe('半个\uFFFD字')
+    const listed = await server.call('GET', '/api/journal/list', { token })
+    const stored = (listed.body.data as { list: { id: number; text: string }[] }).list
+    expect(stored.find((record) => record.text.startsWith('半个'))?.text).toBe(answered)
+  })
+
+  it('answers a header block too large with 431 in the same Chinese form', async () => {
+    const { status, body } = await new Promise<{ status: number; body: string }>((resolve) => {
+      const request = http.get(
+        `${server.url}/api/health`,
+        { headers: { 'x-filler': 'x'.repeat(40_000) } },
+        (response) => {
+          let text = ''
+          response.on('data', (chunk) => (text += chunk))
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }))
+        },
+      )
+      request.on('error', () => resolve({ status: 0, body: '' }))
+    })
+    expect(status).toBe(431)
+    expect(JSON.parse(body)).toEqual({ code: 431, error: '请求头过大' })
+    expect((await server.call('GET', '/api/health')).status).toBe(200)
   })
 })
