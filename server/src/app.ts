@@ -41,6 +41,21 @@ export interface BuildOptions {
 
 export type App = FastifyInstance
 
+const PERMISSIONS_POLICY = [
+  'microphone=(self)',
+  'accelerometer=(self)',
+  'gyroscope=(self)',
+  'web-share=(self)',
+  'camera=()',
+  'geolocation=()',
+  'magnetometer=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'bluetooth=()',
+  'midi=()',
+].join(', ')
+
 export function buildApp(options: BuildOptions = {}): App {
   const config: ServerConfig = { ...loadConfig(options.env ?? process.env), ...options.config }
   const sms =
@@ -79,6 +94,7 @@ export function buildApp(options: BuildOptions = {}): App {
   const repo = new Repository(db)
   repo.ensureWelcomeNotice()
   repo.setAccountQuota(config.accountQuota)
+  let damaged = ''
   const now = options.now ?? (() => new Date())
   const local = new LocalEngine()
   const engine =
@@ -125,6 +141,11 @@ export function buildApp(options: BuildOptions = {}): App {
     strictTransportSecurity: config.mode === 'production',
   })
 
+  // The app records voice and counts steps from motion; it needs no other powerful feature.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY)
+  })
+
   // The dev server of the app runs on its own origin; it may call the API directly.
   if (config.mode === 'development' && config.devOrigins.length > 0) {
     app.addHook('onRequest', async (request, reply) => {
@@ -150,6 +171,8 @@ export function buildApp(options: BuildOptions = {}): App {
       const json = error.code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError
       return sendError(reply, status, json ? '请求体不是有效的 JSON' : '请求参数不正确')
     }
+    // A page found damaged while serving turns the health check red until a restart checks the file.
+    if (/^SQLITE_(CORRUPT|NOTADB)/.test(error.code ?? '')) damaged = '数据库文件已损坏'
     request.log.error({ err: error }, 'request failed')
     return sendError(reply, 500, '服务器开小差了，请稍后再试')
   })
@@ -170,6 +193,10 @@ export function buildApp(options: BuildOptions = {}): App {
 
   app.register(
     async (api) => {
+      // Replies carry personal data: no browser or proxy keeps a copy.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store')
+      })
       api.addHook('onRequest', async (request) => {
         if (!request.routeOptions.url || request.routeOptions.config.public) return
         const header = request.headers.authorization ?? ''
@@ -193,10 +220,11 @@ export function buildApp(options: BuildOptions = {}): App {
           }
         }
       })
-      api.get('/health', { config: { public: true } }, async () => ({
-        code: 0,
-        data: { ok: true },
-      }))
+      api.get('/health', { config: { public: true } }, async (_request, reply) => {
+        const problem = damaged || repo.databaseProblem()
+        if (problem) return sendError(reply, 503, `数据库不可用：${problem}`)
+        return { code: 0, data: { ok: true, database: 'ok' } }
+      })
       await api.register(authRoutes(ctx))
       await api.register(journalRoutes(ctx))
       await api.register(aiRoutes(ctx))

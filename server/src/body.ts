@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyBodyParser, FastifyInstance, FastifyRequest } from 'fastify'
+import { ownEntry } from './domain'
 import { HttpError } from './http'
 
 // Request bodies as the routes may trust them: JSON of a bounded depth, whose texts are
@@ -69,9 +70,7 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 /** Errors of the HTTP parser, before any route: the same `{code, error}` reply in Chinese. */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return
-  const [status, message] = (error.code && Object.hasOwn(CLIENT_ERRORS, error.code)
-    ? CLIENT_ERRORS[error.code]
-    : undefined) ?? [400, '请求格式不正确']
+  const [status, message] = ownEntry(CLIENT_ERRORS, error.code ?? '') ?? [400, '请求格式不正确']
   const body = JSON.stringify({ code: status, error: message })
   if (socket.writable) {
     socket.write(

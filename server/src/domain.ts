@@ -118,3 +118,8 @@ export function pick<T>(items: readonly T[], seed: string): T {
 export function cut(value: string, max: number): string {
   return value.length > max ? value.slice(0, max) : value
 }
+
+/** `table[key]` for the table's own keys only: "constructor" or "__proto__" find nothing. */
+export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined
+}

@@ -221,3 +221,28 @@ describe('bodies and headers', () => {
     expect((await server.call('GET', '/api/health')).status).toBe(200)
   })
 })
+
+describe('replies', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'answers a chat with the personality "%s" from the texts of the app only',
+    async (personality) => {
+      const reply = await server.call('POST', '/api/chat', {
+        token,
+        body: { userText: '今天有点累', personality },
+      })
+      expect(reply.status).toBe(200)
+      const text = String((reply.body.data as { reply: string }).reply)
+      expect(text).not.toMatch(/function|native code|\[object/)
+    },
+  )
+
+  it('marks API replies as not to be stored and the app as needing no other powers', async () => {
+    const list = await server.call('GET', '/api/journal/list', { token })
+    expect(list.headers.get('cache-control')).toBe('no-store')
+    const refused = await server.call('GET', '/api/journal/list')
+    expect(refused.headers.get('cache-control')).toBe('no-store')
+    const page = await server.call('GET', '/')
+    expect(page.headers.get('permissions-policy')).toMatch(/microphone=\(self\)/)
+    expect(page.headers.get('permissions-policy')).toMatch(/camera=\(\)/)
+  })
+})

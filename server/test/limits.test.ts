@@ -1,4 +1,7 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import { Repository } from '../src/db/repository'
 import type { ServerConfig } from '../src/config'
 import { type TestServer, data, startServer } from './helpers'
 
@@ -102,5 +105,20 @@ describe('bulk upload', () => {
     const again = [...day(600), ...day(3, '新的'), ...day(3, '新的')]
     expect(data(await sync(server, token, again))).toEqual({ saved: 3, skipped: 603 })
     expect(data(await server.call('GET', '/api/journal/list', { token })).total).toBe(603)
+  })
+})
+
+describe('goals and their steps', () => {
+  it('are stored together or not at all', async () => {
+    const server = await serverWith({})
+    const { token, userId } = await server.signIn()
+    // Room for the goal row, none for its steps.
+    const db = new Database(path.join(server.dir, 'mivora.sqlite'))
+    const used = new Repository(db).accountBytes(userId)
+    db.prepare('UPDATE usage_limit SET quota_bytes = ?').run(used + 250)
+    const reply = await server.call('POST', '/api/life/goal', { token, body: { goal: '跑' } })
+    expect(reply.status).toBe(413)
+    expect(db.prepare('SELECT COUNT(*) AS n FROM goals').get()).toEqual({ n: 0 })
+    db.close()
   })
 })

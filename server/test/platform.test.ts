@@ -5,12 +5,13 @@ import {
   generateKeyPairSync,
   verify,
 } from 'node:crypto'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { MIGRATIONS, SCHEMA_VERSION, migrate } from '../src/db/database'
+import { MIGRATIONS, SCHEMA_VERSION, migrate, storageProblem } from '../src/db/database'
 import { publishRelease } from '../src/publishRelease'
 import { signedUpdateText, versionCodeOf } from '../src/routes/updates'
 import { type TestServer, data, startServer } from './helpers'
@@ -41,6 +42,70 @@ describe('storage', () => {
     const second = await serve({ dir })
     const list = data(await second.call('GET', '/api/journal/list', { token }))
     expect(list.total).toBe(1)
+  })
+})
+
+describe('start-up', () => {
+  /** Starts the real server process and returns how it ended. */
+  function start(env: Record<string, string>) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: '0', MIVORA_LOG_LEVEL: 'silent', ...env },
+      encoding: 'utf8',
+      timeout: 20_000,
+    })
+    return { status: run.status, lines: run.stderr.trim().split('\n') }
+  }
+
+  it('refuses a database file with a damaged page, in one line naming the file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-damaged-'))
+    const server = await startServer({ dir })
+    const { token } = await server.signIn()
+    for (let i = 0; i < 50; i++)
+      await server.call('POST', '/api/journal', {
+        token,
+        body: { text: `第${i}条 ${'长'.repeat(400)}` },
+      })
+    await server.close()
+    const file = path.join(dir, 'mivora.sqlite')
+    const handle = fs.openSync(file, 'r+')
+    fs.writeSync(handle, Buffer.alloc(4096), 0, 4096, 4096 * 3)
+    fs.closeSync(handle)
+
+    expect(start({ MIVORA_DATA_DIR: dir })).toEqual({
+      status: 1,
+      lines: [`Mivora 启动失败：数据库文件已损坏：${file}`],
+    })
+  })
+
+  it('names a data folder that is a file', () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-')), 'data')
+    fs.writeFileSync(file, '')
+    expect(start({ MIVORA_DATA_DIR: file })).toEqual({
+      status: 1,
+      lines: [`Mivora 启动失败：数据目录不是文件夹：${file}`],
+    })
+  })
+
+  // Read-only folders and full disks cannot be made here (the tests may run as root).
+  it.each([
+    ['EROFS', '数据目录只读：/srv/data'],
+    ['EACCES', '数据目录只读：/srv/data'],
+    ['SQLITE_READONLY', '数据目录只读：/srv/data'],
+    ['ENOSPC', '磁盘已满：/srv/data'],
+    ['SQLITE_FULL', '磁盘已满：/srv/data'],
+    ['SQLITE_CORRUPT_INDEX', '数据库文件已损坏：/srv/data/mivora.sqlite'],
+  ])('names the cause of %s', (code, message) => {
+    const error = Object.assign(new Error('low-level'), { code })
+    expect(storageProblem(error, '/srv/data/mivora.sqlite').message).toBe(message)
+  })
+
+  it('reports the state of the database in the health check', async () => {
+    const server = await serve()
+    expect((await server.call('GET', '/api/health')).body).toEqual({
+      code: 0,
+      data: { ok: true, database: 'ok' },
+    })
   })
 })
 

@@ -577,7 +577,10 @@ describe('API routes', () => {
   })
 
   it('answers health, unknown API paths and the missing app build', async () => {
-    expect((await server.call('GET', '/api/health')).body).toEqual({ code: 0, data: { ok: true } })
+    expect((await server.call('GET', '/api/health')).body).toEqual({
+      code: 0,
+      data: { ok: true, database: 'ok' },
+    })
     const missing = await server.call('GET', '/api/nothing-here', { token })
     expect(missing.status).toBe(404)
     expect(missing.body.error).toBe('接口不存在')

@@ -355,13 +355,41 @@ export function migrate(db: Db): number {
   return MIGRATIONS.length
 }
 
+/** A start-up failure that names its cause and place in one line the operator can act on. */
+export function storageProblem(error: unknown, file: string): Error {
+  const dir = path.dirname(file)
+  const code = (error as { code?: string }).code ?? ''
+  if (['ENOTDIR', 'EEXIST'].includes(code)) return new Error(`数据目录不是文件夹：${dir}`)
+  if (['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY', 'SQLITE_CANTOPEN'].includes(code))
+    return new Error(`数据目录只读：${dir}`)
+  if (['ENOSPC', 'SQLITE_FULL'].includes(code)) return new Error(`磁盘已满：${dir}`)
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+    return new Error(`数据库文件已损坏：${file}`)
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+function checkFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true })
+  if (!fs.statSync(dir).isDirectory()) throw Object.assign(new Error(dir), { code: 'ENOTDIR' })
+  fs.accessSync(dir, fs.constants.W_OK)
+}
+
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
-  migrate(db)
-  return db
+  let db: Db | undefined
+  try {
+    if (file !== ':memory:') checkFolder(path.dirname(file))
+    db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    db.pragma('synchronous = NORMAL')
+    // A damaged page must stop the start, not surface later as a 500 on sign-in.
+    const check = db.pragma('quick_check', { simple: true })
+    if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' })
+    migrate(db)
+    return db
+  } catch (error) {
+    db?.close()
+    throw storageProblem(error, file)
+  }
 }

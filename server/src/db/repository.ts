@@ -302,6 +302,16 @@ export class Repository {
     this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now)
   }
 
+  /** Empty while the database answers; else what went wrong, for the health check. */
+  databaseProblem(): string {
+    try {
+      this.stmt('SELECT COUNT(*) FROM sqlite_schema').get()
+      return ''
+    } catch (error) {
+      return (error as Error).message
+    }
+  }
+
   // ---- write limits
 
   /** Counts one write of the user in the window starting at `windowStart`; returns the count. */
@@ -482,7 +492,12 @@ export class Repository {
     ).get(userId, title, kind) as GoalRow | undefined
   }
 
+  /** The goal and its steps in one transaction: never a goal without its plan. */
   insertGoal(goal: Omit<GoalRow, 'id' | 'completed_at'>, steps: NewStep[]): number {
+    return this.transaction(() => this.insertGoalRows(goal, steps))
+  }
+
+  private insertGoalRows(goal: Omit<GoalRow, 'id' | 'completed_at'>, steps: NewStep[]): number {
     const result = this.stmt(
       `INSERT INTO goals (user_id, title, kind, pillar, origin, source_journal_id, source_text, created_at)
          VALUES (@user_id, @title, @kind, @pillar, @origin, @source_journal_id, @source_text, @created_at)`,

@@ -1,4 +1,4 @@
-import { PILLAR_LABELS, formatDateKey, hashText, isPillar, moodClass } from '../../domain'
+import { PILLAR_LABELS, formatDateKey, hashText, isPillar, moodClass, ownEntry } from '../../domain'
 import type { ChatInput, GoalBrief } from '../engine'
 import { detectMood, detectPillar, followUpQuestion, isFollowUpQuestion } from './analyze'
 import { planGoal } from './plan'
@@ -114,7 +114,7 @@ const PERSONA_NUDGES: Record<string, Options> = {
 }
 
 function nudge(reply: Reply, personality: string): void {
-  reply.add(PERSONA_NUDGES[personality] ?? PERSONA_NUDGES['']!)
+  reply.add(ownEntry(PERSONA_NUDGES, personality) ?? PERSONA_NUDGES['']!)
 }
 
 // ---- what the message is about
