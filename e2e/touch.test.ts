@@ -4,6 +4,7 @@ import { smallTouchTargets } from './support/touch'
 import { JournalPage } from './pages/journal'
 import { GoalsPage } from './pages/goals'
 import { HomePage } from './pages/home'
+import { ProfilePage } from './pages/profile'
 
 // Every control a finger meets on the built screens is at least 44 × 44 px of touch area, in the
 // states that show the most controls.
@@ -45,6 +46,36 @@ const screens: {
       await page.touchscreen.tap(last.x + last.width + 12, last.y + last.height / 2)
       await page.waitForTimeout(300)
       await expect(step.row).toHaveAttribute('aria-checked', 'false')
+    },
+  },
+  {
+    name: 'profile',
+    async open(page) {
+      const profile = new ProfilePage(page)
+      await profile.open()
+      return profile.root
+    },
+  },
+  {
+    name: 'the profile’s invite and phone panels',
+    async open(page) {
+      const profile = new ProfilePage(page)
+      await profile.open()
+      expect(await smallTouchTargets(await profile.openInvite())).toEqual([])
+      await page.mouse.click(10, 10)
+      await profile.row('更换手机号').click()
+      return profile.panel('更换手机号')
+    },
+  },
+  {
+    name: 'the message centre',
+    async open(page) {
+      const profile = new ProfilePage(page)
+      await profile.open()
+      await profile.row('消息中心').click()
+      const root = page.locator('section.mivora-page[data-route="pages/messages/messages"]')
+      await expect(root.getByText('欢迎来到 Mivora')).toBeVisible()
+      return root
     },
   },
   {
