@@ -26,7 +26,7 @@ export class JournalPage {
 
   constructor(readonly page: Page) {
     this.root = page.locator('[data-route="pages/journal/journal"]')
-    this.subtitle = this.root.locator('.journal-subtitle')
+    this.subtitle = this.root.locator('.page-header-subtitle')
     this.timeline = this.root.getByRole('region', { name: 'Life 轨迹时间线' })
     this.composer = this.root.getByRole('textbox', { name: '记录内容' })
     this.counter = this.root.getByText(/^\d+\/500$/)
