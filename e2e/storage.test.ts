@@ -87,8 +87,9 @@ test('a full IndexedDB keeps new values in memory and the app keeps working', as
   await page.getByRole('tab', { name: '记录' }).click()
   await expect(page).toHaveURL(/pages\/journal\/journal/)
 
+  // A reload keeps the journal.
   await page.reload()
-  await home.expectShown()
+  await expect(page.getByRole('heading', { level: 1, name: '记录' })).toBeVisible()
   expect(await storage.get('mivora_theme')).toBe('creator')
   expect((await storage.readEvents()).count).toBe(0)
 })
