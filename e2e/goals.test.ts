@@ -45,6 +45,8 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
   await expect(goals.input).toHaveValue('')
   const card = goals.card('两周内跑完5公里')
   await expect(card.root).toBeVisible()
+  // Both messages are read: the plan's own one waits for the first.
+  await expect(goals.toast('已添加，AI 拆解中…')).toBeVisible()
   await expect(goals.toast('AI 已拆解 5 步')).toBeVisible()
   await expect(card.planning).toBeHidden()
   await expect(card.pillar).toHaveText('健康')
@@ -106,9 +108,9 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
   await expect(card.progress).toHaveAttribute('aria-valuenow', '100')
   await expect(goals.subtitle).toHaveText('1 个目标 · 1 个已完成')
 
-  // Everything was stored: a fresh start shows the same goal.
+  // Everything was stored: a reload shows the same goal.
   await page.reload()
-  await goals.openFromHome()
+  await goals.expectShown()
   await expect(card.progress).toHaveAttribute('aria-valuenow', '100')
   await expect(card.step(0).timeChip).toHaveText('🔔 21:30')
   await expect(card.step(0).dateChip).toHaveText('已完成')

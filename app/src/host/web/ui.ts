@@ -1,9 +1,12 @@
 import type { UiHost } from '../types'
 
 // Vant's toasts, dialogs, sheets and pickers (with the icon font) load after the first
-// screen instead of before it. Calls made meanwhile wait on the same promise, so their
-// order holds: a toast followed by hideToast still ends hidden.
+// screen instead of before it. Toasts and the loading indicator wait in one queue, so their
+// order holds (a toast followed by hideToast still ends hidden) and a toast asked for before the
+// module has loaded is shown once it has.
 const WARM_UP_MS = 1500
+/** A message stays at least this long before the next message takes its place. */
+export const TOAST_MIN_SHOWN_MS = 1000
 
 export function createWebUi(): UiHost {
   let loading: ReturnType<typeof load> | null = null
@@ -11,9 +14,13 @@ export function createWebUi(): UiHost {
   const ui = () => (loading ??= load())
   // Loaded on first use, or shortly after start so the first toast does not wait for it.
   setTimeout(ui, WARM_UP_MS)
-  const later = (run: (ui: Awaited<ReturnType<typeof load>>) => void) => {
-    ui()
-      .then(run)
+
+  let queue: Promise<void> = Promise.resolve()
+  /** When the message on screen may give way to the next one. */
+  let messageUntil = 0
+  const later = (run: (ui: Awaited<ReturnType<typeof load>>) => void | Promise<void>) => {
+    queue = queue
+      .then(async () => run(await ui()))
       .catch((error: unknown) => console.error('[ui] unavailable', error))
   }
   // One toast shows at a time: a message toasted while loading replaces the loading toast, and
@@ -22,20 +29,26 @@ export function createWebUi(): UiHost {
   return {
     toast: (options) => {
       loadingShown = false
-      later((ui) => ui.toast(options))
+      // Two messages in quick succession are both read: the second waits for the first.
+      later(async (vant) => {
+        const wait = messageUntil - Date.now()
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+        vant.toast(options)
+        messageUntil = Date.now() + Math.min(TOAST_MIN_SHOWN_MS, options.duration ?? Infinity)
+      })
     },
     hideToast: () => {
       loadingShown = false
-      later((ui) => ui.closeToast())
+      later((vant) => vant.closeToast())
     },
     showLoading: (options) => {
       loadingShown = true
-      later((ui) => ui.showLoading(options))
+      later((vant) => vant.showLoading(options))
     },
     hideLoading: () => {
       if (!loadingShown) return
       loadingShown = false
-      later((ui) => ui.closeToast())
+      later((vant) => vant.closeToast())
     },
     modal: async (options) => (await ui()).modal(options),
     actionSheet: async (options) => (await ui()).actionSheet(options),
