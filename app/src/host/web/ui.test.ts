@@ -40,6 +40,17 @@ describe('web toasts', () => {
     expect(shown).toEqual(['(loading 加载中)', '失败了', '再试一次', '(closed)'])
   })
 
+  it('the loading hides itself, but not a message toasted while it was showing', async () => {
+    const ui = createWebUi()
+    ui.showLoading({ title: '绑定中…' })
+    ui.hideLoading()
+    ui.showLoading({ title: '绑定中…' })
+    ui.toast({ title: '邀请码不存在' })
+    ui.hideLoading()
+    await vi.advanceTimersByTimeAsync(TOAST_MIN_SHOWN_MS * 2)
+    expect(shown).toEqual(['(loading 绑定中…)', '(closed)', '(loading 绑定中…)', '邀请码不存在'])
+  })
+
   it('a message after a quiet spell shows at once', async () => {
     const ui = createWebUi()
     ui.toast({ title: '一' })
