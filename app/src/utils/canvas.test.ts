@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeHost } from '../../test/setup'
-import { openCanvas } from './canvas'
+import { drawOn, openCanvas } from './canvas'
 
 describe('openCanvas', () => {
   it.each([
@@ -34,5 +34,15 @@ describe('openCanvas', () => {
     })
     expect(calls[1].fillStyle).toBe('#00ff00')
     expect(fakeHost().canvas.drawnTexts('c')).toEqual(['步'])
+  })
+
+  it('times a drawing as a performance measure, and skips one without size', () => {
+    performance.clearMeasures()
+    const drawn: number[] = []
+    drawOn('c', ({ width }) => void drawn.push(width))
+    fakeHost().canvas.setSize('c', { width: 300, height: 120 })
+    drawOn('c', ({ width }) => void drawn.push(width))
+    expect(drawn).toEqual([300])
+    expect(performance.getEntriesByName('mivora-draw-c')).toHaveLength(1)
   })
 })

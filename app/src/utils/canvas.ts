@@ -19,3 +19,15 @@ export function openCanvas(canvasId: string): OpenCanvas | null {
   const ctx = canvas.context(canvasId)
   return ctx ? { ctx, width: size.width, height: size.height } : null
 }
+
+/**
+ * Draws on the named canvas when it has a size. The time the drawing took (with whatever the
+ * drawing derives from its input) shows as the performance measure "mivora-draw-{id}".
+ */
+export function drawOn(canvasId: string, draw: (canvas: OpenCanvas) => void): void {
+  const started = performance.now()
+  const canvas = openCanvas(canvasId)
+  if (!canvas) return
+  draw(canvas)
+  performance.measure(`mivora-draw-${canvasId}`, { start: started })
+}

@@ -6,7 +6,7 @@ import { guardSession } from '../../shell/page'
 import { EVENTS_KEY, type LocalEvent } from '../../stores/events'
 import { readList, readRecord } from '../../stores/storage'
 import { currentUserId } from '../../stores/user'
-import { openCanvas } from '../../utils/canvas'
+import { drawOn } from '../../utils/canvas'
 import { formatDateKey, parseDateTime } from '../../utils/dates'
 import { fieldText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
@@ -169,48 +169,47 @@ function circle(ctx: DrawingContext, color: string, x: number, y: number, r: num
 }
 
 export function drawGarden(garden: Pick<GardenState, 'stage' | 'idleDays'>): void {
-  const canvas = openCanvas(GARDEN_CANVAS)
-  if (!canvas) return
-  const { ctx, width, height } = canvas
-  ctx.fillStyle = '#e8f5e9'
-  ctx.fillRect(0, 0, width, height)
-  const cx = width / 2
-  const g = height - 40
-  const tree = TREES[garden.stage] ?? TREES[0]
-  if (tree.trunk) {
-    const [color, lineWidth, rise] = tree.trunk
-    ctx.strokeStyle = color
-    ctx.lineWidth = lineWidth
-    ctx.lineCap = 'round'
-    ctx.beginPath()
-    ctx.moveTo(cx, g)
-    ctx.lineTo(cx, g - rise)
-    ctx.stroke()
-  }
-  if (garden.stage === 1) {
-    ctx.fillStyle = '#66bb6a'
-    for (const [dx, turn] of [
-      [-12, -0.5],
-      [12, 0.5],
-    ]) {
+  drawOn(GARDEN_CANVAS, ({ ctx, width, height }) => {
+    ctx.fillStyle = '#e8f5e9'
+    ctx.fillRect(0, 0, width, height)
+    const cx = width / 2
+    const g = height - 40
+    const tree = TREES[garden.stage] ?? TREES[0]
+    if (tree.trunk) {
+      const [color, lineWidth, rise] = tree.trunk
+      ctx.strokeStyle = color
+      ctx.lineWidth = lineWidth
+      ctx.lineCap = 'round'
       ctx.beginPath()
-      ctx.ellipse(cx + dx, g - 30, 10, 5, turn, 0, Math.PI * 2)
-      ctx.fill()
+      ctx.moveTo(cx, g)
+      ctx.lineTo(cx, g - rise)
+      ctx.stroke()
     }
-  }
-  for (const [color, dx, dy, r] of tree.circles) circle(ctx, color, cx + dx, g + dy, r)
-  if (garden.idleDays > 7 && garden.stage >= 2) {
-    ctx.fillStyle = SLEEP_COLOR
-    ctx.textAlign = 'center'
-    ctx.textBaseline = 'middle'
-    for (const [size, dx, dy] of [
-      [14, 44, -152],
-      [18, 58, -172],
-    ]) {
-      ctx.font = `${size}px sans-serif`
-      ctx.fillText('z', cx + dx, g + dy)
+    if (garden.stage === 1) {
+      ctx.fillStyle = '#66bb6a'
+      for (const [dx, turn] of [
+        [-12, -0.5],
+        [12, 0.5],
+      ]) {
+        ctx.beginPath()
+        ctx.ellipse(cx + dx, g - 30, 10, 5, turn, 0, Math.PI * 2)
+        ctx.fill()
+      }
     }
-  }
+    for (const [color, dx, dy, r] of tree.circles) circle(ctx, color, cx + dx, g + dy, r)
+    if (garden.idleDays > 7 && garden.stage >= 2) {
+      ctx.fillStyle = SLEEP_COLOR
+      ctx.textAlign = 'center'
+      ctx.textBaseline = 'middle'
+      for (const [size, dx, dy] of [
+        [14, 44, -152],
+        [18, 58, -172],
+      ]) {
+        ctx.font = `${size}px sans-serif`
+        ctx.fillText('z', cx + dx, g + dy)
+      }
+    }
+  })
 }
 
 export function createGardenScreen() {

@@ -7,7 +7,7 @@ import { guardSession } from '../../shell/page'
 import { readLocalEvents, type JournalRecord } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
-import { openCanvas } from '../../utils/canvas'
+import { drawOn } from '../../utils/canvas'
 import { PILLARS } from '../../utils/pillars'
 import { getStepsInfo } from '../../utils/steps'
 import { fieldText } from '../../utils/text'
@@ -75,20 +75,19 @@ export function drawHeatMap(
   themeColor: string,
   now = new Date(),
 ): void {
-  const canvas = openCanvas(HEAT_CANVAS)
-  if (!canvas) return
-  const { ctx, width, height } = canvas
-  ctx.clearRect(0, 0, width, height)
-  const colors = [...HEAT_COLORS, themeColor]
-  for (const cell of heatCells(countByDay(records), width, height, now)) {
-    ctx.fillStyle = colors[cell.level]
-    ctx.fillRect(cell.x, cell.y, cell.size, cell.size)
-    if (cell.today) {
-      ctx.strokeStyle = themeColor
-      ctx.lineWidth = 1
-      ctx.strokeRect(cell.x - 1, cell.y - 1, cell.size + 2, cell.size + 2)
+  drawOn(HEAT_CANVAS, ({ ctx, width, height }) => {
+    ctx.clearRect(0, 0, width, height)
+    const colors = [...HEAT_COLORS, themeColor]
+    for (const cell of heatCells(countByDay(records), width, height, now)) {
+      ctx.fillStyle = colors[cell.level]
+      ctx.fillRect(cell.x, cell.y, cell.size, cell.size)
+      if (cell.today) {
+        ctx.strokeStyle = themeColor
+        ctx.lineWidth = 1
+        ctx.strokeRect(cell.x - 1, cell.y - 1, cell.size + 2, cell.size + 2)
+      }
     }
-  }
+  })
 }
 
 export function createGrowthScreen() {

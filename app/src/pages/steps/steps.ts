@@ -2,7 +2,7 @@ import { computed, nextTick, reactive, readonly } from 'vue'
 import { host } from '../../host'
 import { screenTheme } from '../../services/theme'
 import { currentUserId } from '../../stores/user'
-import { openCanvas } from '../../utils/canvas'
+import { drawOn } from '../../utils/canvas'
 import {
   DAILY_STEP_GOAL,
   collectDeviceSteps,
@@ -75,37 +75,36 @@ export function recordToast(result: CollectionResult | null): {
 
 /** The bar chart of the first seven days; the goal always fits the scale. */
 export function drawStepsChart(days: readonly StepDay[], themeColor: string): void {
-  const canvas = openCanvas(STEPS_CANVAS)
-  if (!canvas) return
-  const { ctx, width, height } = canvas
-  ctx.clearRect(0, 0, width, height)
-  const shown = days.slice(0, 7)
-  if (shown.length === 0) return
-  const top = Math.max(DAILY_STEP_GOAL, ...shown.map((day) => day.steps))
-  const plot = { left: 8, right: width - 8, top: 22, bottom: height - 24 }
-  const plotHeight = plot.bottom - plot.top
-  ctx.strokeStyle = GRID_GREY
-  ctx.lineWidth = 1
-  for (const y of [plot.bottom, plot.top + plotHeight / 2, plot.top]) {
-    ctx.beginPath()
-    ctx.moveTo(plot.left, y)
-    ctx.lineTo(plot.right, y)
-    ctx.stroke()
-  }
-  const slot = (plot.right - plot.left) / shown.length
-  ctx.font = '11px sans-serif'
-  ctx.textAlign = 'center'
-  shown.forEach((day, index) => {
-    const barWidth = slot * 0.6
-    const centre = plot.left + slot * index + slot / 2
-    const barHeight = Math.max(4, (Math.max(0, day.steps) / top) * plotHeight)
-    ctx.fillStyle = day.steps >= DAILY_STEP_GOAL ? themeColor : BAR_GREY
-    ctx.fillRect(centre - barWidth / 2, plot.bottom - barHeight, barWidth, barHeight)
-    ctx.fillStyle = LABEL_GREY
-    ctx.textBaseline = 'bottom'
-    ctx.fillText(String(day.steps), centre, plot.bottom - barHeight - 4)
-    ctx.textBaseline = 'top'
-    ctx.fillText(day.date.slice(5), centre, plot.bottom + 6)
+  drawOn(STEPS_CANVAS, ({ ctx, width, height }) => {
+    ctx.clearRect(0, 0, width, height)
+    const shown = days.slice(0, 7)
+    if (shown.length === 0) return
+    const top = Math.max(DAILY_STEP_GOAL, ...shown.map((day) => day.steps))
+    const plot = { left: 8, right: width - 8, top: 22, bottom: height - 24 }
+    const plotHeight = plot.bottom - plot.top
+    ctx.strokeStyle = GRID_GREY
+    ctx.lineWidth = 1
+    for (const y of [plot.bottom, plot.top + plotHeight / 2, plot.top]) {
+      ctx.beginPath()
+      ctx.moveTo(plot.left, y)
+      ctx.lineTo(plot.right, y)
+      ctx.stroke()
+    }
+    const slot = (plot.right - plot.left) / shown.length
+    ctx.font = '11px sans-serif'
+    ctx.textAlign = 'center'
+    shown.forEach((day, index) => {
+      const barWidth = slot * 0.6
+      const centre = plot.left + slot * index + slot / 2
+      const barHeight = Math.max(4, (Math.max(0, day.steps) / top) * plotHeight)
+      ctx.fillStyle = day.steps >= DAILY_STEP_GOAL ? themeColor : BAR_GREY
+      ctx.fillRect(centre - barWidth / 2, plot.bottom - barHeight, barWidth, barHeight)
+      ctx.fillStyle = LABEL_GREY
+      ctx.textBaseline = 'bottom'
+      ctx.fillText(String(day.steps), centre, plot.bottom - barHeight - 4)
+      ctx.textBaseline = 'top'
+      ctx.fillText(day.date.slice(5), centre, plot.bottom + 6)
+    })
   })
 }
 
