@@ -17,6 +17,7 @@ const BENCHES = [
   { name: 'data', file: 'data/run.ts', args: ['--import', 'tsx'] },
   { name: 'lighthouse', file: 'lighthouse/run.ts', args: ['--import', 'tsx'] },
   { name: 'ai', file: 'ai/run.ts', args: ['--import', 'tsx'] },
+  { name: 'growth', file: 'growth/run.ts', args: ['--import', 'tsx'] },
 ]
 
 const only = process.argv.slice(2)

@@ -188,7 +188,9 @@ describe('cockpit screen', () => {
       { method: 'openPage', url: '/pages/steps/steps' },
       { method: 'switchTab', url: '/pages/stats/stats' },
     ])
-    await vm.onPullDownRefresh()
+    const refreshed = vm.onPullDownRefresh()
+    await vi.runAllTimersAsync()
+    await refreshed
     expect(fakeHost().callsOf('nav', 'stopPullDownRefresh')).toHaveLength(1)
   })
 

@@ -9,6 +9,7 @@ import { readLocalGoals, stepsOf, type GoalRecord } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
 import { formatDateKey, parseDateTime } from '../../utils/dates'
 import { getStepsInfo } from '../../utils/steps'
+import { nextTask } from '../../utils/tasks'
 import { fieldText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
 
@@ -184,6 +185,8 @@ export function createCockpitScreen() {
       state.moodSeries = isRecord(mood) && Array.isArray(mood.series) ? mood.series : []
       const goals = readLocalGoals()
       state.goals = goalFigures(goals)
+      // The device's whole list is read for the score: in a task of its own.
+      await nextTask()
       try {
         state.score = computeGrowthScore(goals, readLocalEvents(), getStepsInfo()).total
       } catch {

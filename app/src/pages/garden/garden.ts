@@ -1,4 +1,4 @@
-import { nextTick, reactive, readonly } from 'vue'
+import { reactive, readonly } from 'vue'
 import { journalApi, listOf } from '../../api'
 import type { DrawingContext } from '../../host'
 import { screenTheme } from '../../services/theme'
@@ -7,6 +7,7 @@ import { EVENTS_KEY, type LocalEvent } from '../../stores/events'
 import { readList, readRecord } from '../../stores/storage'
 import { currentUserId } from '../../stores/user'
 import { drawOn } from '../../utils/canvas'
+import { afterRender } from '../../utils/tasks'
 import { formatDateKey, parseDateTime } from '../../utils/dates'
 import { fieldText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
@@ -218,7 +219,7 @@ export function createGardenScreen() {
 
   async function show(records: LocalEvent[]): Promise<void> {
     Object.assign(state, gardenStateOf(records))
-    await nextTick()
+    await afterRender()
     drawGarden(state)
   }
 

@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive, readonly } from 'vue'
+import { computed, reactive, readonly } from 'vue'
 import { badgeApi, dashboardApi, journalApi, listOf } from '../../api'
 import { host } from '../../host'
 import { computeGrowthScore } from '../../services/growthScore'
@@ -8,6 +8,7 @@ import { readLocalEvents, type JournalRecord } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
 import { drawOn } from '../../utils/canvas'
+import { afterRender, nextTask } from '../../utils/tasks'
 import { PILLARS } from '../../utils/pillars'
 import { getStepsInfo } from '../../utils/steps'
 import { fieldText } from '../../utils/text'
@@ -148,6 +149,8 @@ export function createGrowthScreen() {
       state.streak = recordStreakToNewest(records)
       state.recordedDays = recordDays(records).length
       state.serverBadges = serverBadges(badges)
+      // The device's whole list is read for the score: in a task of its own.
+      await nextTask()
       try {
         state.score = computeGrowthScore(readLocalGoals(), readLocalEvents(), getStepsInfo()).total
       } catch {
@@ -157,7 +160,7 @@ export function createGrowthScreen() {
         const memory = isRecord(dashboard.memory) ? Number(dashboard.memory.total) : 0
         state.memory = Number.isFinite(memory) ? memory : 0
       }
-      await nextTick()
+      await afterRender()
       drawHeatMap(state.records, themeColor())
     } catch (error) {
       console.warn('[growth] load failed', error)

@@ -137,7 +137,9 @@ describe('steps screen', () => {
     expect(queries()).toHaveLength(1)
     expect(fakeHost().toasts()).toEqual([])
 
-    await vm.recordNow()
+    const recorded = vm.recordNow()
+    await vi.runAllTimersAsync()
+    await recorded
     expect(queries()).toHaveLength(2)
     expect(fakeHost().toasts()).toEqual([{ title: '已记录 6500 步', icon: 'success' }])
     expect(vm.state).toMatchObject({

@@ -1,8 +1,9 @@
-import { computed, nextTick, reactive, readonly } from 'vue'
+import { computed, reactive, readonly } from 'vue'
 import { host } from '../../host'
 import { screenTheme } from '../../services/theme'
 import { currentUserId } from '../../stores/user'
 import { drawOn } from '../../utils/canvas'
+import { afterRender } from '../../utils/tasks'
 import {
   DAILY_STEP_GOAL,
   collectDeviceSteps,
@@ -143,7 +144,7 @@ export function createStepsScreen() {
         state.today = Number(reply.today) || 0
         state.streak = Number(reply.streak) || 0
         state.recent = Array.isArray(reply.recent) ? reply.recent.map(toDay) : []
-        await nextTick()
+        await afterRender()
         drawStepsChart(state.recent, theme.themeMeta.value.primary)
       }
     } finally {

@@ -1,0 +1,88 @@
+// The reference server for the growth screens' benchmark, in its own process: a user with
+// 50,000 analysed records over two years and a week of steps, the built app served on `/`.
+// Prints {"port", "token", "userId", "phone"} as one JSON line.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from '../../server/src/app'
+import { openDatabase } from '../../server/src/db/database'
+import { Repository } from '../../server/src/db/repository'
+import { AuthService } from '../../server/src/services/auth'
+import { loadConfig } from '../../server/src/config'
+import { LocalEngine } from '../../server/src/ai/local/index'
+import { addDays, clockTime, formatDateKey } from '../../server/src/domain'
+
+export const RECORDS = 50_000
+const DIST =
+  process.env.MIVORA_APP_DIST || fileURLToPath(new URL('../../app/dist/', import.meta.url))
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-bench-growth-'))
+const dbFile = path.join(dir, 'mivora.sqlite')
+const db = openDatabase(dbFile)
+const repo = new Repository(db)
+const config = { ...loadConfig({}), databaseFile: dbFile }
+const auth = new AuthService(repo, config, null)
+const phone = '13800000001'
+const user = auth.createUser({ phone, role: 'user' })
+const token = auth.issueToken(user.id)
+const engine = new LocalEngine()
+const samples = [
+  '今天跑步5公里，很开心',
+  '加班写方案到十点',
+  '陪爸妈吃了顿饭',
+  '存了3000块',
+  '读完一本书',
+]
+const now = new Date()
+repo.transaction(() => {
+  for (let i = 0; i < RECORDS; i++) {
+    const at = addDays(now, -Math.floor(i / 70)) // about 70 a day over two years
+    const text = `${samples[i % samples.length]}（${i}）`
+    const analysis = engine.analyzeRecord(text, at)
+    repo.insertJournal({
+      user_id: user.id,
+      text,
+      date_key: formatDateKey(at),
+      time: clockTime(at),
+      occurred_at: new Date(at.getTime() - (i % 70) * 60_000).toISOString(),
+      pillar: analysis.pillar,
+      mood: analysis.mood,
+      summary: analysis.summary,
+      follow_up: '',
+      event_json: null,
+      created_at: at.toISOString(),
+    })
+  }
+  for (let day = 0; day < 7; day++) {
+    repo.upsertStepDay({
+      user_id: user.id,
+      date: formatDateKey(addDays(now, -day)),
+      steps: 4000 + day * 700,
+      source: 'app',
+      engine: 'sensor',
+      accurate: 1,
+      tracked_from: 0,
+      note: '',
+      updated_at: now.toISOString(),
+    })
+  }
+})
+db.close()
+
+const app = buildApp({
+  env: {},
+  logger: false,
+  config: { databaseFile: dbFile, dataDir: dir, appDistDir: DIST },
+})
+await app.listen({ port: 0, host: '127.0.0.1' })
+const port = (app.server.address() as { port: number }).port
+console.log(JSON.stringify({ port, token, userId: user.id, phone }))
+
+const stop = async () => {
+  await app.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+  process.exit(0)
+}
+process.on('SIGTERM', stop)
+process.on('SIGINT', stop)
