@@ -146,7 +146,6 @@ export function createCockpitScreen() {
     goals: goalFigures([]),
     recentSteps: [] as unknown[],
     moodSeries: [] as unknown[],
-    ringPercent: computed((): number => Math.min(100, Math.max(0, state.score))),
     stepsAverage: computed((): number | null => averageSteps(state.recentSteps)),
     stepsAverageText: computed((): string =>
       state.stepsAverage === null ? '—' : groupThousands(state.stepsAverage),

@@ -104,7 +104,6 @@ export function createGrowthScreen() {
     recordedDays: 0,
     records: [] as JournalRecord[],
     serverBadges: null as Badge[] | null,
-    ringPercent: computed((): number => Math.min(100, Math.max(0, state.score))),
     pillars: computed((): PillarTile[] => {
       const counts = pillarCounts(state.records)
       return PILLARS.map((pillar) => ({
