@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test'
 import { readAppStorage, startSignedIn } from './support/session'
 import { GoalsPage, PickerPopup } from './pages/goals'
+import { JournalPage, seedRecords } from './pages/journal'
 
 function two(value: number) {
   return String(value).padStart(2, '0')
@@ -223,4 +224,30 @@ test('a plan still under way when the screen is left lands on its goal once the 
       return stored?.[0]?.steps?.map((step) => !!step.done)[0]
     })
     .toBe(true)
+})
+
+test('a record turned into a goal again keeps the steps already ticked', async ({ page }) => {
+  const session = await startSignedIn(page)
+  await seedRecords(page.request, session, ['三个月内读完十本书'])
+  const journal = new JournalPage(page)
+  const goals = new GoalsPage(page)
+  const convert = async () => {
+    await journal.open()
+    await journal.record('三个月内读完十本书').locator('.record-text').click()
+    await page.getByRole('button', { name: '转为目标' }).click()
+    await expect(journal.toast(/已转为目标|已存在同名目标/)).toBeVisible()
+  }
+  await convert()
+  await page.locator('.mivora-tab-bar').getByRole('tab', { name: '首页' }).click()
+  await goals.openFromHome()
+  const card = goals.root.getByRole('article').first()
+  const step = card.getByRole('checkbox').first()
+  await step.locator('.check').click()
+  await expect(step).toHaveAttribute('aria-checked', 'true')
+
+  await page.goBack()
+  await convert()
+  await page.locator('.mivora-tab-bar').getByRole('tab', { name: '首页' }).click()
+  await goals.openFromHome()
+  await expect(card.getByRole('checkbox').first()).toHaveAttribute('aria-checked', 'true')
 })

@@ -52,6 +52,35 @@ describe('upsertLocalGoal', () => {
     expect(useDataStore().goals).toHaveLength(1)
   })
 
+  it("the server's copy of a goal made again keeps the progress, dates and alarms of its steps", () => {
+    const step = (id: number, text: string) => ({ id, text, deadline: '2026-03-10' })
+    upsertLocalGoal({
+      id: 'g',
+      title: '跑步',
+      steps: [step(1, '热身'), step(2, '慢跑'), step(3, '拉伸')],
+    })
+    const [goal] = readLocalGoals()
+    goal.steps![0] = { ...goal.steps![0], done: true, _calEventId: 'ev1' }
+    goal.steps![1] = {
+      ...goal.steps![1],
+      deadline: '2026-03-20',
+      remindTime: '07:00',
+      important: true,
+    }
+    saveLocalGoals([goal])
+    // The server answers with its stored copy: no progress, one step renamed away, one matched by text.
+    upsertLocalGoal({
+      id: 'g',
+      title: '跑步',
+      steps: [step(1, '热身'), { text: '慢跑', deadline: '2026-03-10' }, step(4, '冲刺')],
+    })
+    expect(readLocalGoals()[0].steps).toEqual([
+      { ...step(1, '热身'), done: true, _calEventId: 'ev1', remindTime: '09:00', important: false },
+      { text: '慢跑', deadline: '2026-03-20', done: false, remindTime: '07:00', important: true },
+      { ...step(4, '冲刺'), done: false, remindTime: '09:00', important: false },
+    ])
+  })
+
   it('a goal without steps gets an empty step list and the 09:00 default applies without a setting', () => {
     upsertLocalGoal({ id: 1, title: 't', steps: [{ text: 's', done: true, important: true }] })
     upsertLocalGoal({ id: 2, title: 'u' })

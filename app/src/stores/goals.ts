@@ -84,29 +84,70 @@ export function goalKeyOf(goal: Pick<GoalRecord, 'id' | 'title'>): string {
   return goal.title == null ? '' : String(goal.title)
 }
 
-/** Stores a goal from the server in place of the stored one with the same key, else at the end. */
+/** What the device keeps of a step over the server's copy: its progress, its dates and its reminders. */
+const STEP_PROGRESS_FIELDS = [
+  'done',
+  'completedAt',
+  'deadline',
+  'remindTime',
+  'important',
+  '_calEventId',
+  '_calAlarmId',
+  'calWritten',
+] as const
+
+/**
+ * The server's steps with the progress the device holds for each of them: a step matches a stored
+ * one by `id`, else by its text. The server's copy of a goal made again from a record does not
+ * know what was ticked or rescheduled since.
+ */
+function withStoredProgress(steps: StepRecord[], stored: StepRecord[]): StepRecord[] {
+  const byId = new Map<string, StepRecord>()
+  const byText = new Map<string, StepRecord>()
+  for (const step of stored) {
+    if (!isGoal(step)) continue
+    if (step.id != null && step.id !== '') byId.set(String(step.id), step)
+    if (typeof step.text === 'string' && !byText.has(step.text)) byText.set(step.text, step)
+  }
+  return steps.map((step) => {
+    const known =
+      (step.id != null && step.id !== '' ? byId.get(String(step.id)) : undefined) ??
+      (typeof step.text === 'string' ? byText.get(step.text) : undefined)
+    if (!known) return step
+    const kept: Record<string, unknown> = { ...step }
+    for (const field of STEP_PROGRESS_FIELDS) if (field in known) kept[field] = known[field]
+    return kept as StepRecord
+  })
+}
+
+/**
+ * Stores a goal from the server in place of the stored one with the same key (keeping the
+ * progress of the steps both have), else at the end.
+ */
 export function upsertLocalGoal(goal: GoalRecord): GoalRecord[] {
   const list = readLocalGoals()
   const fallbackTime = defaultReminderTime()
-  const steps = Array.isArray(goal.steps) ? goal.steps : []
+  const incoming = (Array.isArray(goal.steps) ? goal.steps : []).map((entry) =>
+    // A step sent as bare text would otherwise be spread into one field per character.
+    typeof entry === 'string' ? { text: entry } : { ...(entry ?? {}) },
+  )
+  const key = goalKeyOf(goal)
+  const place = list.findIndex((entry) => isGoal(entry) && goalKeyOf(entry) === key)
+  const previous = place >= 0 ? list[place] : null
+  const steps = previous ? withStoredProgress(incoming, stepsOf(previous)) : incoming
   const stored: GoalRecord = {
     expanded: true,
     autoPlanning: false,
+    ...(previous?.completedAt ? { completedAt: previous.completedAt } : {}),
     ...goal,
-    steps: steps.map((entry) => {
-      // A step sent as bare text would otherwise be spread into one field per character.
-      const step: StepRecord = typeof entry === 'string' ? { text: entry } : { ...(entry ?? {}) }
-      return {
-        ...step,
-        done: step.done === true,
-        remindTime:
-          typeof step.remindTime === 'string' && step.remindTime ? step.remindTime : fallbackTime,
-        important: step.important === true,
-      }
-    }),
+    steps: steps.map((step) => ({
+      ...step,
+      done: step.done === true,
+      remindTime:
+        typeof step.remindTime === 'string' && step.remindTime ? step.remindTime : fallbackTime,
+      important: step.important === true,
+    })),
   }
-  const key = goalKeyOf(stored)
-  const place = list.findIndex((entry) => isGoal(entry) && goalKeyOf(entry) === key)
   if (place >= 0) list[place] = stored
   else list.push(stored)
   saveLocalGoals(list)
