@@ -1,4 +1,4 @@
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, toRefs } from 'vue'
 import { dashboardApi, listOf, reminderApi } from '../../api'
 import { config } from '../../config'
 import { host } from '../../host'
@@ -377,8 +377,9 @@ export function createHomeScreen() {
     openChat()
   }
 
-  return {
-    state,
+  // The layout's one record: the screen's data beside what is derived from it.
+  const view = reactive({
+    ...toRefs(state),
     themeClass,
     nickname,
     growth,
@@ -396,6 +397,10 @@ export function createHomeScreen() {
     goalCardText,
     actionsSubtitle,
     careTitle: '我注意到一些变化',
+  })
+
+  return {
+    state: view,
     statusFallback: () => statusFallback(growth.value),
     fullRefresh,
     fetchReminders,
