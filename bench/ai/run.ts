@@ -5,6 +5,7 @@
 
 import { LocalEngine } from '../../server/src/ai/local/index'
 import { planKind } from '../../server/src/ai/local/plan'
+import { sentences } from '../../server/src/ai/local/companion'
 import type { ChatInput, ChatMessage, GoalBrief, RecentRecord } from '../../server/src/ai/engine'
 import { CHATS, EMPTY_PHRASES, GOALS, NOW, RECORDS, TALK } from './cases'
 
@@ -98,12 +99,6 @@ for (const { text, topic, must, mustNot } of CHATS) {
   )
 }
 
-const sentencesOf = (text: string) =>
-  text
-    .split(/(?<=[。！？!?～~])|\n/)
-    .map((part) => part.trim())
-    .filter((part) => part.length >= 4)
-
 for (const personality of ['', 'action', 'thinker', 'social', 'creator']) {
   const history: ChatMessage[] = []
   const replies: string[] = []
@@ -112,8 +107,8 @@ for (const personality of ['', 'action', 'thinker', 'social', 'creator']) {
     const window = history
       .slice(-10)
       .filter((m) => m.role === 'assistant')
-      .flatMap((m) => sentencesOf(m.content))
-    const repeated = sentencesOf(reply).filter((sentence) => window.includes(sentence))
+      .flatMap((m) => sentences(m.content))
+    const repeated = sentences(reply).filter((sentence) => window.includes(sentence))
     count(
       'talk: no sentence again within the history',
       1,

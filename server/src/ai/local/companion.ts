@@ -10,7 +10,7 @@ import { type PromptRecord, excerpt, fromStored, overview } from './records'
 type Options = readonly string[]
 
 /** The sentences of a text, for telling whether a reply says something again. */
-function sentences(text: string): string[] {
+export function sentences(text: string): string[] {
   return text
     .split(/(?<=[。！？!?～~])|\n/)
     .map((part) => part.trim())
