@@ -204,4 +204,32 @@ export const RECORDS: RecordCase[] = [
   { text: '下班去健身房练了腿', pillar: 'health', mood: '平静', appointment: null },
   { text: '基金跌了好多，很焦虑', pillar: 'finance', mood: '焦虑', appointment: null },
   { text: '周末带爸妈去爬山，天气很好', pillar: 'family', mood: '开心', appointment: null },
+  // Added after the rules were tuned on the rows above, to see how they carry over.
+  { text: '今天的会开了三个小时，脑子一团乱', pillar: 'career', mood: '焦虑', appointment: null },
+  { text: '给儿子报了游泳班，他很兴奋', pillar: 'family', mood: '兴奋', appointment: null },
+  {
+    text: '下周一早上9点组会汇报',
+    pillar: 'career',
+    mood: '平静',
+    appointment: { date: '2026-03-09', time: '09:00' },
+  },
+  { text: '这个月房贷还完了，轻松多了', pillar: 'finance', mood: '开心', appointment: null },
+  { text: '晚饭吃了沙拉，坚持第五天', pillar: 'health', mood: '平静', appointment: null },
+  {
+    text: '明晚和闺蜜看电影',
+    pillar: 'family',
+    mood: '平静',
+    appointment: { date: '2026-03-05', time: '20:00' },
+  },
+  { text: '被客户骂了一顿，好委屈', pillar: 'career', mood: '沮丧', appointment: null },
+  { text: '刷了两小时短视频，有点后悔', pillar: 'growth', mood: '沮丧', appointment: null },
+  {
+    text: '4月2日下午两点牙科复诊',
+    pillar: 'health',
+    mood: '平静',
+    appointment: { date: '2026-04-02', time: '14:00' },
+  },
+  { text: '终于把PPT做完了，爽', pillar: 'career', mood: '开心', appointment: null },
+  { text: '头有点疼，可能是没睡好', pillar: 'health', mood: '疲惫', appointment: null },
+  { text: '买了基金，不知道会不会亏', pillar: 'finance', mood: '焦虑', appointment: null },
 ]
