@@ -62,7 +62,10 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
   await first.calendarChip.click()
   await expect(goals.toast('这一步已在手机日历中')).toBeVisible()
 
-  // Rescheduling the first step to today at 21:30 with an alarm.
+  // Rescheduling the first step to today at 21:30 with an alarm: each change rewrites the
+  // step's reminder quietly, with no calendar file to download.
+  const downloads: string[] = []
+  page.on('download', (download) => downloads.push(download.suggestedFilename()))
   const today = browserDay()
   await first.dateChip.click()
   const picker = new PickerPopup(page)
@@ -94,6 +97,7 @@ test('a goal is added, planned by the server, rescheduled, written to the calend
       })
       .toContainEqual([`Mivora：两周内跑完5公里 · ${firstText}`, `${today.key} 21:30:00`])
   }
+  expect(downloads).toEqual([])
 
   // The whole goal into the calendar, announced.
   await card.calendarButton.click()

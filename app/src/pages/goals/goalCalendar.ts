@@ -132,7 +132,10 @@ export async function resyncStepReminder(
   if (!step._calEventId) return
   if (!(await requestCalendarPermission())) return
   try {
-    const result = await scheduleReminder(stepReminderRequest(goal, step, defaultTime))
+    const result = await scheduleReminder({
+      ...stepReminderRequest(goal, step, defaultTime),
+      quiet: true,
+    })
     step._calEventId = result.eventId
     step._calAlarmId = result.alarmId
   } catch {

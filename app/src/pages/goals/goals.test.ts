@@ -302,6 +302,13 @@ describe('changing a step', () => {
     expect(stored._calAlarmId).toBe('')
     expect(fakeHost().toasts()).toEqual([])
     expect(fakeHost().modals()).toEqual([])
+    // Every rewrite goes the quiet way: on the web, no .ics download per change.
+    const writes = fakeHost().callsOf('calendar', 'addEvent')
+    expect(writes.map((call) => (call.args[0] as { quiet?: boolean }).quiet)).toEqual([
+      true,
+      true,
+      true,
+    ])
   })
 
   it('writes nothing to the calendar for a step that was never written, nor after a dismissed picker', async () => {
