@@ -2,6 +2,7 @@ import { config } from '../config'
 import { host } from '../host'
 import { errorMessage } from '../api/request'
 import { isRecord } from '../utils/values'
+import type { UpdateManifest } from '../../../server/src/contract'
 import { packageVerified } from './updateSignature'
 
 // The update check: compares the installed version code with the update server's manifest,
@@ -12,16 +13,13 @@ import { packageVerified } from './updateSignature'
 const MANIFEST_TIMEOUT_MS = 10_000
 const DOWNLOAD_TIMEOUT_MS = 120_000
 
-interface Manifest {
-  versionCode: number
-  version: string
-  note: string
-  force: boolean
-  url: string
-  type: string
-  sha256: string
-  signature: string
-}
+/** The manifest as the check reads it: the server's fields, the version code as a number. */
+type Manifest = Required<
+  Pick<
+    UpdateManifest,
+    'versionCode' | 'version' | 'note' | 'force' | 'url' | 'type' | 'sha256' | 'signature'
+  >
+>
 
 class CheckFailure extends Error {}
 

@@ -1,3 +1,5 @@
+import { fromBase64, sha256Hex } from '../utils/bytes'
+
 // Checks an update package before anything is installed: its SHA-256 must be the manifest's,
 // and the manifest's Ed25519 signature must cover the version code, type, URL and that digest
 // together, so an old signed package cannot be replayed under a newer version code.
@@ -15,20 +17,12 @@ export function signedUpdateText(update: Omit<SignedUpdate, 'signature'>): strin
   return ['mivora-update-v1', update.versionCode, update.type, update.url, update.sha256].join('\n')
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+function decoded(text: string): Uint8Array<ArrayBuffer> | null {
   try {
-    const binary = atob(text)
-    const bytes = new Uint8Array(binary.length)
-    for (let at = 0; at < binary.length; at += 1) bytes[at] = binary.charCodeAt(at)
-    return bytes
+    return fromBase64(text)
   } catch {
     return null
   }
-}
-
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(bytes))
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('')
 }
 
 /** True only when the package's digest is the signed one and the signature holds under the key. */
@@ -37,8 +31,8 @@ export async function packageVerified(
   packageBytes: Uint8Array,
   publicKey: string,
 ): Promise<boolean> {
-  const key = fromBase64(publicKey)
-  const signature = fromBase64(update.signature)
+  const key = decoded(publicKey)
+  const signature = decoded(update.signature)
   if (!key || key.length !== 32 || !signature || signature.length !== 64) return false
   if ((await sha256Hex(packageBytes)) !== update.sha256.toLowerCase()) return false
   try {

@@ -1,4 +1,5 @@
 import type { BiometricMode, BiometricsHost, FilesHost, HostFailure, RuntimeHost } from '../types'
+import { sha256Hex, toHex } from '../../utils/bytes'
 
 // The fake biometrics, documents folder and app runtime: answers queued or set by the test.
 
@@ -28,9 +29,6 @@ export interface FakeRuntime extends RuntimeHost {
   failInstall(errMsg: string | null): void
 }
 
-const toHex = (bytes: Uint8Array) =>
-  [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('')
-
 export function createFakeBiometrics(record: Record): FakeBiometrics {
   let modes: BiometricMode[] = ['fingerprint', 'facial']
   const answers: ('pass' | HostFailure)[] = []
@@ -58,7 +56,7 @@ export function createFakeBiometrics(record: Record): FakeBiometrics {
     hashPassword: async (password, salt, iterations) => {
       record('biometrics', 'hashPassword', iterations)
       const bytes = new TextEncoder().encode(`${iterations}:${salt}:${password}`)
-      return toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)))
+      return sha256Hex(bytes)
     },
   }
 }

@@ -1,3 +1,4 @@
+import { fromHex, toHex } from '../../utils/bytes'
 import type { BiometricsHost, HostFailure, StorageHost } from '../types'
 
 // Fingerprint and face unlock through a WebAuthn platform authenticator that verifies the
@@ -9,17 +10,6 @@ const CREDENTIAL_KEY = 'mivora_private_credential'
 const TIMEOUT_MS = 60_000
 
 const fail = (errMsg: string): HostFailure => ({ errMsg })
-
-function toHex(bytes: ArrayBuffer | Uint8Array): string {
-  return [...new Uint8Array(bytes)].map((byte) => byte.toString(16).padStart(2, '0')).join('')
-}
-
-function fromHex(hex: string): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(hex.length / 2)
-  for (let at = 0; at < bytes.length; at += 1)
-    bytes[at] = parseInt(hex.slice(at * 2, at * 2 + 2), 16)
-  return bytes
-}
 
 function randomBytes(count: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(count))

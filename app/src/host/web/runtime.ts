@@ -1,5 +1,6 @@
 import { config } from '../../config'
 import type { HostFailure, RuntimeHost } from '../types'
+import { fromBase64, sha256Hex } from '../../utils/bytes'
 import { blobAt } from './blobs'
 import { handOver } from './documents'
 
@@ -20,18 +21,6 @@ interface BundleFile {
 }
 
 const fail = (errMsg: string): HostFailure => ({ errMsg })
-
-function decodeBase64(data: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(data)
-  const bytes = new Uint8Array(binary.length)
-  for (let at = 0; at < binary.length; at += 1) bytes[at] = binary.charCodeAt(at)
-  return bytes
-}
-
-async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes)
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('')
-}
 
 function bundleFiles(bundle: unknown): { versionCode: number; files: BundleFile[] } {
   const record = bundle && typeof bundle === 'object' ? (bundle as Record<string, unknown>) : {}
@@ -65,7 +54,7 @@ async function installBundle(bundle: unknown): Promise<void> {
   const cache = await caches.open(name)
   try {
     for (const file of files) {
-      const bytes = decodeBase64(file.data)
+      const bytes = fromBase64(file.data)
       if ((await sha256Hex(bytes)) !== file.sha256) throw fail(`文件校验失败：${file.path}`)
       await cache.put(
         new URL(file.path, document.baseURI).href,
