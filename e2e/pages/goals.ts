@@ -10,7 +10,7 @@ export class GoalsPage {
 
   constructor(readonly page: Page) {
     this.root = page.locator('[data-route="pages/goals/goals"]')
-    this.subtitle = this.root.locator('.hero-sub')
+    this.subtitle = this.root.locator('.page-header-subtitle')
     this.syncButton = this.root.getByRole('button', { name: '⇅ 同步云端' })
     this.input = this.root.getByRole('textbox', { name: '新目标' })
     this.addButton = this.root.getByRole('button', { name: '添加目标' })

@@ -78,7 +78,7 @@ describe('showing the goals screen', () => {
     expect(fakeHost().navigations()).toEqual([
       { method: 'replaceStack', url: '/pages/login/login' },
     ])
-    expect(screen.goals.value).toEqual([])
+    expect(screen.state.goals).toEqual([])
   })
 
   it('loads the stored list with its counts, re-reads the default time and publishes the list', () => {
@@ -90,9 +90,9 @@ describe('showing the goals screen', () => {
     ])
     fakeHost().storage.set('mivora_default_reminder_time', '07:30')
     const screen = openScreen()
-    expect(screen.subtitle.value).toBe('3 个目标 · 2 个已完成')
-    expect(screen.displayGoals.value.map((goal) => goal.title)).toEqual(['跑步', '早睡', '存钱'])
-    expect(screen.defaultTime.value).toBe('07:30')
+    expect(screen.state.subtitle).toBe('3 个目标 · 2 个已完成')
+    expect(screen.state.displayGoals.map((goal) => goal.title)).toEqual(['跑步', '早睡', '存钱'])
+    expect(screen.state.defaultTime).toBe('07:30')
     expect(useDataStore().goals).toHaveLength(3)
   })
 
@@ -101,7 +101,7 @@ describe('showing the goals screen', () => {
     const screen = openScreen()
     store([{ title: '早睡' }])
     await screen.onPullDownRefresh?.()
-    expect(screen.goals.value.map((goal) => goal.title)).toEqual(['早睡'])
+    expect(screen.state.goals.map((goal) => goal.title)).toEqual(['早睡'])
     expect(fakeHost().callsOf('nav', 'stopPullDownRefresh')).toHaveLength(1)
   })
 })
@@ -109,7 +109,7 @@ describe('showing the goals screen', () => {
 describe('adding a goal', () => {
   it('asks a signed-out user to sign in first', async () => {
     const screen = createGoalsScreen()
-    screen.newGoalText.value = '早睡'
+    screen.state.newGoalText = '早睡'
     fakeHost().answerModal({ confirm: false }, { confirm: true })
     await screen.addGoal()
     expect(fakeHost().navigations()).toEqual([])
@@ -129,8 +129,8 @@ describe('adding a goal', () => {
   it('ignores a blank input', async () => {
     signIn()
     const screen = openScreen()
-    screen.newGoalText.value = '   '
-    expect(screen.canAdd.value).toBe(false)
+    screen.state.newGoalText = '   '
+    expect(screen.state.canAdd).toBe(false)
     await screen.addGoal()
     expect(readLocalGoals()).toEqual([])
     expect(fakeHost().toasts()).toEqual([])
@@ -139,10 +139,10 @@ describe('adding a goal', () => {
   it('stores the goal, announces it in the timeline and starts planning', async () => {
     signIn()
     const screen = openScreen()
-    screen.newGoalText.value = '  学会游泳 '
+    screen.state.newGoalText = '  学会游泳 '
     await screen.addGoal()
 
-    expect(screen.newGoalText.value).toBe('')
+    expect(screen.state.newGoalText).toBe('')
     expect(readLocalGoals()).toEqual([
       {
         title: '学会游泳',
@@ -172,8 +172,8 @@ describe('adding a goal', () => {
     expect(requests('/api/plan')).toHaveLength(1)
 
     await vi.runAllTimersAsync()
-    expect(screen.goals.value[0].autoPlanning).toBe(false)
-    expect(screen.goals.value[0].steps).toHaveLength(4)
+    expect(screen.state.goals[0].autoPlanning).toBe(false)
+    expect(screen.state.goals[0].steps).toHaveLength(4)
   })
 })
 
@@ -182,7 +182,7 @@ describe('ticking steps', () => {
     signIn()
     store([{ title: '早睡', steps: [step('十点上床', { done: true }), step('不刷手机')] }])
     const screen = openScreen()
-    const goal = screen.goals.value[0]
+    const goal = screen.state.goals[0]
     const last = goal.steps![1]
 
     screen.tickStep(goal, last)
@@ -197,7 +197,7 @@ describe('ticking steps', () => {
       tagColor: '#FFB86C',
     })
     expect(readLocalGoals()[0].completedAt).toBe(NOW.toISOString())
-    expect(screen.displayGoals.value[0].title).toBe('早睡')
+    expect(screen.state.displayGoals[0].title).toBe('早睡')
 
     vi.setSystemTime(NOW.getTime() + 60_000)
     screen.tickStep(goal, last)
@@ -214,7 +214,7 @@ describe('ticking steps', () => {
     signIn()
     store([{ title: '早睡', steps: [step('a'), step('b')] }])
     const screen = openScreen()
-    screen.tickStep(screen.goals.value[0], screen.goals.value[0].steps![0])
+    screen.tickStep(screen.state.goals[0], screen.state.goals[0].steps![0])
     expect(toastTitles()).toEqual([])
     expect(readLocalEvents().map((entry) => entry.type)).toEqual(['goal_step'])
   })
@@ -231,7 +231,7 @@ describe('progress of goals without steps', () => {
     signIn()
     store([{ title: '存钱', progress: progress as number | undefined }])
     const screen = openScreen()
-    screen.changeProgress(screen.goals.value[0], delta)
+    screen.changeProgress(screen.state.goals[0], delta)
     expect(readLocalGoals()[0].progress).toBe(expected)
   })
 })
@@ -254,9 +254,9 @@ describe('overdue steps and step chips', () => {
       { title: '无步骤', progress: 10 },
     ])
     const screen = openScreen()
-    expect(screen.overdue.value.map((item) => item.step.text)).toEqual(['昨天的', '上周的'])
-    expect(screen.overdueText.value).toBe('⏰ 2 个步骤已逾期，尽快推进')
-    expect(screen.goals.value[0].steps!.map((item) => screen.stepChipLabel(item))).toEqual([
+    expect(screen.state.overdue.map((item) => item.step.text)).toEqual(['昨天的', '上周的'])
+    expect(screen.state.overdueText).toBe('⏰ 2 个步骤已逾期，尽快推进')
+    expect(screen.state.goals[0].steps!.map((item) => screen.stepChipLabel(item))).toEqual([
       '已逾期 · 3月9日',
       '已逾期 · 3月1日',
       '截止 今天',
@@ -284,7 +284,7 @@ describe('changing a step', () => {
       },
     ])
     const screen = openScreen()
-    const goal = screen.goals.value[0]
+    const goal = screen.state.goals[0]
 
     fakeHost().answerPicker('2026-03-11', '21:30')
     await screen.pickStepDate(goal, goal.steps![0])
@@ -315,7 +315,7 @@ describe('changing a step', () => {
     signIn()
     store([{ title: '早睡', steps: [step('a')] }])
     const screen = openScreen()
-    const goal = screen.goals.value[0]
+    const goal = screen.state.goals[0]
     fakeHost().answerPicker('2026-03-20')
     await screen.pickStepDate(goal, goal.steps![0])
     await screen.pickStepTime(goal, goal.steps![0])
@@ -334,7 +334,7 @@ describe('changing a step', () => {
     ])
     const screen = openScreen()
     fakeHost().plugins.failNext('addEvent', 'calendar busy')
-    await screen.toggleAlarm(screen.goals.value[0], screen.goals.value[0].steps![0])
+    await screen.toggleAlarm(screen.state.goals[0], screen.state.goals[0].steps![0])
     expect(readLocalGoals()[0].steps![0]).toMatchObject({ _calEventId: '', _calAlarmId: '' })
     expect(fakeHost().toasts()).toEqual([])
   })
@@ -347,7 +347,7 @@ describe('the calendar chip of a step', () => {
       { title: '早睡', steps: [step('十点上床', { deadline: '2026-03-12', remindTime: '22:00' })] },
     ])
     const screen = openScreen()
-    const goal = screen.goals.value[0]
+    const goal = screen.state.goals[0]
     await screen.writeStepToCalendar(goal, goal.steps![0])
 
     expect(fakeHost().modals()[0]).toEqual({
@@ -372,7 +372,7 @@ describe('the calendar chip of a step', () => {
     signIn()
     store([{ title: '早睡', steps: [step('a')] }])
     const screen = openScreen()
-    const goal = screen.goals.value[0]
+    const goal = screen.state.goals[0]
     denyCalendar()
     fakeHost().answerModal({ confirm: true }, { confirm: false })
     await screen.writeStepToCalendar(goal, goal.steps![0])
@@ -411,7 +411,7 @@ describe('writing a goal into the calendar', () => {
       return addEvent(options)
     }
 
-    await screen.writeToCalendar(screen.goals.value[0])
+    await screen.writeToCalendar(screen.state.goals[0])
 
     expect(toastTitles()).toEqual(['已写入 2 个，1 个失败'])
     expect(trackedCounts()).toEqual([2])
@@ -437,7 +437,7 @@ describe('writing a goal into the calendar', () => {
     store([{ title: '早睡', steps }])
     const screen = openScreen()
     if (failure) fakeHost().plugins.failNext('addEvent', failure, 2)
-    await screen.writeToCalendar(screen.goals.value[0])
+    await screen.writeToCalendar(screen.state.goals[0])
     expect(fakeHost().toasts()).toEqual([{ title, icon: 'none', duration }])
     expect(trackedCounts()).toEqual(failure ? [] : [2])
   })
@@ -447,7 +447,7 @@ describe('writing a goal into the calendar', () => {
     fakeHost().storage.set('mivora_default_reminder_time', '08:15')
     store([{ title: '存钱', progress: 30 }])
     const screen = openScreen()
-    await screen.writeToCalendar(screen.goals.value[0])
+    await screen.writeToCalendar(screen.state.goals[0])
     expect(fakeHost().callsOf('calendar', 'addEvent')[0].args[0]).toMatchObject({
       title: 'Mivora：存钱',
       description: '完成「存钱」',
@@ -455,7 +455,7 @@ describe('writing a goal into the calendar', () => {
     })
     expect(readLocalGoals()[0]._calEventId).toBe('cal-1')
 
-    await screen.writeToCalendar(screen.goals.value[0])
+    await screen.writeToCalendar(screen.state.goals[0])
     expect(fakeHost().callsOf('calendar', 'removeEvent')[0].args[0]).toEqual({ eventId: 'cal-1' })
     expect(toastTitles()).toEqual(['已写入日历 1 个提醒', '已写入日历 1 个提醒'])
   })
@@ -465,7 +465,7 @@ describe('writing a goal into the calendar', () => {
     store([{ title: '早睡', steps: [step('a')] }])
     const screen = openScreen()
     denyCalendar()
-    await screen.writeToCalendar(screen.goals.value[0])
+    await screen.writeToCalendar(screen.state.goals[0])
     expect(
       fakeHost()
         .modals()
@@ -487,7 +487,7 @@ describe('deleting a goal', () => {
     const record = { id: 101, text: '想学英语', derivedGoals: [{ id: 'g-1', title: '学英语' }] }
     const journalChip = () => derivedChips(record, readLocalGoals(), readDeletedGoals())[0].label
     const screen = openScreen()
-    expect(screen.sourceLinkOf(screen.goals.value[0])).toEqual({
+    expect(screen.sourceLinkOf(screen.state.goals[0])).toEqual({
       id: '101',
       deleted: false,
       label: '来自记录：想学英语',
@@ -495,18 +495,18 @@ describe('deleting a goal', () => {
     expect(journalChip()).toBe('目标 · 学英语')
 
     fakeHost().answerModal({ confirm: false })
-    await screen.deleteGoal(screen.goals.value[0])
+    await screen.deleteGoal(screen.state.goals[0])
     expect(readLocalGoals()).toHaveLength(2)
 
-    await screen.deleteGoal(screen.goals.value[0])
+    await screen.deleteGoal(screen.state.goals[0])
     expect(fakeHost().modals()[1]).toEqual({ title: '删除目标', content: '确定删除「学英语」吗？' })
     expect(readLocalGoals().map((goal) => goal.title)).toEqual(['早睡'])
     expect(readDeletedGoals()).toEqual(['g-1'])
     expect(journalChip()).toBe('目标已删除')
-    expect(screen.sourceLinks.value).toEqual({})
+    expect(screen.state.sourceLinks).toEqual({})
 
     // A goal of this device has no id: nothing to remember.
-    await screen.deleteGoal(screen.goals.value[0])
+    await screen.deleteGoal(screen.state.goals[0])
     expect(readDeletedGoals()).toEqual(['g-1'])
     expect(readLocalGoals()).toEqual([])
   })
@@ -522,7 +522,7 @@ describe('the source link', () => {
       { id: 'g-3', title: '存钱', sourceRef: { text: '无 id' } },
     ])
     const screen = openScreen()
-    const [fromRecord, fromDeleted, without] = screen.goals.value
+    const [fromRecord, fromDeleted, without] = screen.state.goals
     expect(screen.sourceLinkOf(fromRecord)?.label).toBe('来自记录：查看原文')
     expect(screen.sourceLinkOf(fromDeleted)).toEqual({
       id: '202',
@@ -557,9 +557,9 @@ describe('uploading', () => {
 
     const first = screen.upload()
     const overlapping = screen.upload()
-    expect(screen.syncing.value).toBe(true)
+    expect(screen.state.syncing).toBe(true)
     await Promise.all([first, overlapping])
-    expect(screen.syncing.value).toBe(false)
+    expect(screen.state.syncing).toBe(false)
     await screen.upload()
 
     expect(requests('/api/goal/sync').map((request) => request.data)).toEqual([
@@ -576,6 +576,6 @@ describe('uploading', () => {
     await vi.runAllTimersAsync()
     await upload
     expect(toastTitles()).toEqual(['网络连接失败，请检查网络'])
-    expect(screen.syncing.value).toBe(false)
+    expect(screen.state.syncing).toBe(false)
   })
 })

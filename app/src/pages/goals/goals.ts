@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { goalApi } from '../../api'
 import { host } from '../../host'
 import { guardSession, type PageHooks } from '../../shell/page'
@@ -348,19 +348,22 @@ export function createGoalsScreen() {
 
   return {
     ...hooks,
-    themeClass,
-    today,
-    newGoalText,
-    goals,
-    syncing,
-    defaultTime,
-    sourceLinks,
-    achievedCount,
-    subtitle,
-    displayGoals,
-    overdue,
-    overdueText,
-    canAdd,
+    // The layout's one record; reactive() unwraps the refs, so it reads and binds plain fields.
+    state: reactive({
+      themeClass,
+      today,
+      newGoalText,
+      goals,
+      syncing,
+      defaultTime,
+      sourceLinks,
+      achievedCount,
+      subtitle,
+      displayGoals,
+      overdue,
+      overdueText,
+      canAdd,
+    }),
     goalProgress,
     stepChipLabel: (step: StepRecord) => stepChipLabel(step, today),
     isLateStep: (step: StepRecord) => isLateStep(step, today),

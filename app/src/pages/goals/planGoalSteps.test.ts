@@ -275,14 +275,14 @@ describe('a plan that lands after the goals screen was opened again', () => {
     ])
     const answer = pendingPlan()
     const first = openScreen()
-    first.newGoalText.value = '学会游泳'
+    first.state.newGoalText = '学会游泳'
     await first.addGoal()
     first.onUnload?.()
 
     const second = openScreen()
-    const planning = second.goals.value.find((goal) => goal.title === '学会游泳')!
+    const planning = second.state.goals.find((goal) => goal.title === '学会游泳')!
     expect(planning.autoPlanning).toBe(true)
-    second.changeProgress(second.goals.value[0], 10)
+    second.changeProgress(second.state.goals[0], 10)
 
     answer({ steps: ['a', 'b', 'c'], pillar: 'health' })
     await vi.runAllTimersAsync()
@@ -305,11 +305,11 @@ describe('a plan that lands after the goals screen was opened again', () => {
   it('finds its goal among goals of the same title by its timeline entry', async () => {
     const answer = pendingPlan()
     const screen = openScreen()
-    screen.newGoalText.value = '早睡'
+    screen.state.newGoalText = '早睡'
     await screen.addGoal()
     vi.setSystemTime(NOW.getTime() + 5)
     fakeHost().setHttp(() => replyWith({ steps: ['x'] }))
-    screen.newGoalText.value = '早睡'
+    screen.state.newGoalText = '早睡'
     await screen.addGoal()
     await vi.runAllTimersAsync()
 
@@ -321,12 +321,12 @@ describe('a plan that lands after the goals screen was opened again', () => {
   it('does not bring back a goal deleted while it was planned', async () => {
     const answer = pendingPlan()
     const first = openScreen()
-    first.newGoalText.value = '学会游泳'
+    first.state.newGoalText = '学会游泳'
     await first.addGoal()
     first.onUnload?.()
 
     const second = openScreen()
-    await second.deleteGoal(second.goals.value[0])
+    await second.deleteGoal(second.state.goals[0])
     answer({ steps: ['a'] })
     await vi.runAllTimersAsync()
     expect(readLocalGoals()).toEqual([])
