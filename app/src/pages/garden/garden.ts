@@ -7,7 +7,7 @@ import { EVENTS_KEY, type LocalEvent } from '../../stores/events'
 import { readList, readRecord } from '../../stores/storage'
 import { currentUserId } from '../../stores/user'
 import { drawOn } from '../../utils/canvas'
-import { afterRender } from '../../utils/tasks'
+import { afterRender, nextTask } from '../../utils/tasks'
 import { formatDateKey, parseDateTime } from '../../utils/dates'
 import { fieldText } from '../../utils/text'
 import { isRecord } from '../../utils/values'
@@ -42,9 +42,14 @@ export function stageOf(total: number): number {
   return stage
 }
 
+function isEmpty(record: Record<string, unknown>): boolean {
+  for (const field in record) if (Object.hasOwn(record, field)) return false
+  return true
+}
+
 /** Ticked steps, achievements and other entries the app writes itself are not records. */
 export function isAutomatic(entry: unknown): boolean {
-  if (!isRecord(entry) || Object.keys(entry).length === 0) return true
+  if (!isRecord(entry) || isEmpty(entry)) return true
   return (
     entry.type === 'goal_step' || entry.auto === true || fieldText(entry.id).startsWith('evt_ach_')
   )
@@ -99,21 +104,23 @@ export function mergeGardenRecords(
   server: readonly unknown[],
   local: readonly LocalEvent[],
 ): LocalEvent[] {
-  const merged = new Map<string, LocalEvent>()
+  // An automatic server entry still holds its key, and then drops out with the others.
+  const merged = new Map<string, LocalEvent | null>()
   for (const item of server) {
     if (!isRecord(item)) continue
     const record = item as LocalEvent
     const key =
       fieldText(record.id) ||
       `api_${fieldText(record.dateKey) || fieldText(record.time) || Math.random()}`
-    merged.set(key, record)
+    merged.set(key, isAutomatic(record) ? null : record)
   }
+  const list = [...merged.values()].filter((record): record is LocalEvent => record !== null)
   for (const record of local) {
     // A local record without an id cannot be matched, so it always stays.
-    const key = fieldText(record.id) || `local_${Math.random()}`
-    if (!merged.has(key)) merged.set(key, record)
+    const id = fieldText(record.id)
+    if ((!id || !merged.has(id)) && !isAutomatic(record)) list.push(record)
   }
-  return [...merged.values()].filter((record) => !isAutomatic(record))
+  return list
 }
 
 // ---- drawing ----
@@ -218,6 +225,8 @@ export function createGardenScreen() {
   const state = reactive({ themeClass: theme.themeClass, ...gardenStateOf([]) })
 
   async function show(records: LocalEvent[]): Promise<void> {
+    // The device's list may be long: reading it, deriving the garden and drawing take a task each.
+    await nextTask()
     Object.assign(state, gardenStateOf(records))
     await afterRender()
     drawGarden(state)
