@@ -18,6 +18,7 @@ const BENCHES = [
   { name: 'lighthouse', file: 'lighthouse/run.ts', args: ['--import', 'tsx'] },
   { name: 'ai', file: 'ai/run.ts', args: ['--import', 'tsx'] },
   { name: 'growth', file: 'growth/run.ts', args: ['--import', 'tsx'] },
+  { name: 'export', file: 'export/run.ts', args: ['--expose-gc', '--import', 'tsx'] },
 ]
 
 const only = process.argv.slice(2)
