@@ -117,6 +117,9 @@ describe('a chat that listens', () => {
     ['我是不是太懒了', /[？?]/, /关于「|我记下了/],
     ['我今天跑了10公里', /棒|厉害|赞|扎实/, /关于「/],
     ['孩子不爱写作业怎么办', /孩子/, /精力最好/],
+    ['心里不舒服，好痛苦', /[？?]/, /医生|医院/],
+    ['我失恋了', /[？?]/, /关于「|我记下了/],
+    ['明天要答辩，好紧张', /准备|担心|把握/, /关于「/],
   ])('answers %s to the point', (text, fits, unfit) => {
     const reply = localChat(input(text))
     expect(reply).toMatch(fits)

@@ -134,6 +134,8 @@ const WEATHER = /天气|下雨|下雪|气温|温度|几度|冷不冷|热不热|�
 const LIVE_FACTS = /新闻|热搜|股价|大盘|基金.*(涨|跌)|汇率|彩票|比分|油价|金价|航班.*(延误|准点)/
 const PAIN =
   /疼|痛|受伤|扭伤|扭到|崴|肿|发烧|感冒|咳嗽|头晕|胸闷|心慌|拉肚子|腹泻|过敏|不舒服|抽筋|呕吐|恶心/
+// Pain words that speak of the heart, not the body: "好痛苦", "心里不舒服".
+const HEARTACHE = /心疼|心里|痛苦|痛快|头疼的事|头痛的事/
 const URGENT =
   /胸痛|胸口疼|胸闷|呼吸困难|喘不上气|晕倒|昏迷|剧烈|高烧|39度|40度|出血|便血|麻木|抽搐/
 const SLEEP = /睡不着|失眠|睡不好|早醒|多梦|熬夜|入睡|睡眠|半夜醒|睡不够/
@@ -316,7 +318,8 @@ function emotion(reply: Reply, kind: string, text: string, personality: string):
   reply.add(COMFORT[kind] ?? COMFORT['沮丧']!)
   const pillar = detectPillar(text)
   // A feeling about something named (the boss, a partner) is asked about; a bare one is soothed.
-  const named = pillar !== 'growth' || STUDY.test(text)
+  const named =
+    pillar !== 'growth' || STUDY.test(text) || /面试|考试|答辩|汇报|演讲|比赛/.test(text)
   if (named && moodClass(kind) === 'negative') reply.add(followUpQuestion(text, pillar, kind))
   else {
     reply.add(SOOTHE[kind] ?? SOOTHE['沮丧']!)
@@ -534,6 +537,14 @@ function patternAnswer(reply: Reply, records: PromptRecord[]): void {
 
 const TOPIC_ADVICE: [RegExp, Options][] = [
   [
+    /胖|瘦|体重|减肥|健身|运动|跑步|锻炼/,
+    [
+      '体重有起伏很正常，先看一周的平均值，别被一天的数字吓到。',
+      '想调整身体，先从晚饭七分饱、每天多走 3000 步开始。',
+      '运动贵在坚持：挑一个你不讨厌的项目，每周 3 次就好。',
+    ],
+  ],
+  [
     CHILD,
     [
       '孩子不爱做的事，先陪他拆成小块，做完一块就具体地夸一次。',
@@ -737,7 +748,7 @@ function respond(
       '这类实时的新闻和行情我看不到，没法给你准确的答案，最好以官方渠道为准。',
       '我没有联网，不知道最新的消息；这个还是查一下可靠的来源吧。',
     ])
-  if (PAIN.test(text) && !/心疼|头疼的事|头痛的事/.test(text)) {
+  if (PAIN.test(text) && !HEARTACHE.test(text)) {
     pain(reply, text)
     return true
   }
