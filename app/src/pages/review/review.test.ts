@@ -90,9 +90,9 @@ describe('review screen', () => {
 
     expect(review.state.todayCount).toBe(2)
     expect(review.state.lifeValue).toBeGreaterThan(0)
-    expect(review.shownText.value).toBe('观察：今天很充实\n建议：早睡\n鼓励：明天见')
-    expect(review.showAiTag.value).toBe(true)
-    expect(review.showJournalLink.value).toBe(false)
+    expect(review.state.shownText).toBe('观察：今天很充实\n建议：早睡\n鼓励：明天见')
+    expect(review.state.showAiTag).toBe(true)
+    expect(review.state.showJournalLink).toBe(false)
     const chat = fakeHost()
       .callsOf('http', 'request')
       .map((call) => call.args[0] as HttpRequest)
@@ -119,7 +119,7 @@ describe('review screen', () => {
       '观察：今天很充实\n建议：早睡\n鼓励：明天见',
     )
     expect(review.state.done).toBe(true)
-    expect(review.badgeText.value).toBe('✅ 已完成')
+    expect(review.state.badgeText).toBe('✅ 已完成')
     expect(fakeHost().toasts()).toEqual([{ title: '复盘完成 🌙', icon: 'none' }])
     review.markDone()
     expect((fakeHost().storageDump()['mivora_events'] as unknown[]).length).toBe(2)
@@ -130,9 +130,9 @@ describe('review screen', () => {
     void review.onLoad()
     await vi.runAllTimersAsync()
     expect(review.state.aiText).toBe('')
-    expect(review.shownText.value.startsWith('今天还没有记录。')).toBe(true)
-    expect(review.badgeText.value).toBe('🌱 新的一天')
-    expect(review.showJournalLink.value).toBe(true)
+    expect(review.state.shownText.startsWith('今天还没有记录。')).toBe(true)
+    expect(review.state.badgeText).toBe('🌱 新的一天')
+    expect(review.state.showJournalLink).toBe(true)
     review.openJournal()
     expect(fakeHost().navigations()).toEqual([
       { method: 'switchTab', url: '/pages/journal/journal' },
@@ -151,8 +151,8 @@ describe('review screen', () => {
     void review.onLoad()
     await vi.runAllTimersAsync()
     expect(review.state.done).toBe(true)
-    expect(review.shownText.value).toBe('今天很好')
-    expect(review.badgeText.value).toBe('✅ 已完成')
+    expect(review.state.shownText).toBe('今天很好')
+    expect(review.state.badgeText).toBe('✅ 已完成')
     expect(
       fakeHost()
         .callsOf('http', 'request')

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRefs } from 'vue'
 import { aiApi, aiReplyText } from '../../api'
 import { host } from '../../host'
 import { computeGrowthScore } from '../../services/growthScore'
@@ -158,17 +158,20 @@ export function createReviewScreen() {
   }
 
   return {
-    state,
-    themeClass,
-    dayKey,
-    headerDate,
-    shownText,
-    subtitle,
-    badgeText,
-    showAiTag,
-    showGenerating,
-    showJournalLink,
-    doneLabel,
+    // The layout's one record: the screen's data beside what is derived from it.
+    state: reactive({
+      ...toRefs(state),
+      themeClass,
+      dayKey,
+      headerDate,
+      shownText,
+      subtitle,
+      badgeText,
+      showAiTag,
+      showGenerating,
+      showJournalLink,
+      doneLabel,
+    }),
     markDone,
     openJournal,
     onLoad,
