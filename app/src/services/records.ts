@@ -1,5 +1,10 @@
 import { journalApi, listOf } from '../api'
-import type { JournalRecord } from '../stores/events'
+import {
+  isTimelineEvent,
+  readLocalEvents,
+  withoutSettledPending,
+  type JournalRecord,
+} from '../stores/events'
 import { fieldText } from '../utils/text'
 
 // The server's journal records as the home screen and the daily review read them: their day and
@@ -29,5 +34,34 @@ export async function fetchRecords(userId: string, limit: number): Promise<Journ
     return listOf<JournalRecord>(await journalApi.list({ userId, limit }))
   } catch {
     return []
+  }
+}
+
+/** The newest records the device holds itself: its local list without timeline entries. */
+export function localRecords(limit: number): JournalRecord[] {
+  const moment = (record: JournalRecord) => `${dateKeyOf(record)}|${fieldText(record.time)}`
+  return withoutSettledPending(readLocalEvents())
+    .filter((entry) => !isTimelineEvent(entry))
+    .map((record, index) => ({ record, index, at: moment(record) }))
+    .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : b.index - a.index))
+    .slice(0, limit)
+    .map(({ record }) => record)
+}
+
+/**
+ * The newest server records, else (the server could not be read) the device's own: a failed read
+ * is not "no records". `fromServer` says which.
+ */
+export async function readRecords(
+  userId: string,
+  limit: number,
+): Promise<{ records: JournalRecord[]; fromServer: boolean }> {
+  try {
+    return {
+      records: listOf<JournalRecord>(await journalApi.list({ userId, limit })),
+      fromServer: true,
+    }
+  } catch {
+    return { records: localRecords(limit), fromServer: false }
   }
 }

@@ -143,6 +143,30 @@ describe('review screen', () => {
     expect(fakeHost().storageDump()['mivora_events']).toHaveLength(1)
   })
 
+  it("with the server down, today's records come from the device and the text is not kept", async () => {
+    fakeHost().storage.set('mivora_events', [
+      { id: 1, text: '跑步', dateKey: '2026-12-23', time: '08:00', pillarLabel: '健康' },
+      { id: 2, text: '读书', dateKey: '2026-12-23', time: '20:00' },
+      { id: 3, text: '昨天的', dateKey: '2026-12-22', time: '20:00' },
+    ])
+    const review = createReviewScreen()
+    void review.onLoad()
+    await vi.runAllTimersAsync()
+    expect(review.state.todayCount).toBe(2)
+    expect(review.shownText.value).toMatch(/^今天记录了 2 条生活轨迹/)
+    expect(review.showJournalLink.value).toBe(false)
+    review.markDone()
+    const stored = fakeHost().storageDump()
+    expect(stored['mivora_review_done_2026-12-23']).toBe(1)
+    expect(stored).not.toHaveProperty('mivora_review_text_2026-12-23')
+    // Opened again with the server back, the day's text is composed from its records.
+    serve([{ text: '跑步', dateKey: '2026-12-23' }], {})
+    const again = createReviewScreen()
+    void again.onLoad()
+    await vi.runAllTimersAsync()
+    expect(again.shownText.value).toMatch(/^今天记录了 1 条生活轨迹/)
+  })
+
   it('opens a reviewed day with its stored text and asks no AI', async () => {
     fakeHost().storage.set('mivora_review_done_2026-12-23', 1)
     fakeHost().storage.set('mivora_review_text_2026-12-23', '今天很好')

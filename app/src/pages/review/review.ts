@@ -8,7 +8,7 @@ import { EVENTS_KEY, readLocalEvents, type LocalEvent } from '../../stores/event
 import { readLocalGoals } from '../../stores/goals'
 import { readText, writeStorage } from '../../stores/storage'
 import { currentUserId } from '../../stores/user'
-import { dateKeyOf, fetchRecords, recordLines } from '../../services/records'
+import { dateKeyOf, readRecords, recordLines } from '../../services/records'
 import { fieldText } from '../../utils/text'
 
 // The daily review: today's numbers, a review text (the AI's, else composed here)
@@ -86,6 +86,8 @@ export function createReviewScreen() {
     todayCount: 0,
     todayDone: 0,
     lifeValue: 0,
+    /** A read of the records failed: the texts stand on the device's own list and are not stored. */
+    readFailed: false,
   })
 
   const shownText = computed(() => state.aiText || state.localText)
@@ -97,7 +99,8 @@ export function createReviewScreen() {
   const doneLabel = computed(() => (state.completing ? '记录中…' : '😌 完成复盘'))
 
   async function gatherNumbers(userId: string): Promise<void> {
-    const records = await fetchRecords(userId, 100)
+    const { records, fromServer } = await readRecords(userId, 100)
+    if (!fromServer) state.readFailed = true
     try {
       state.todayCount = records.filter((record) => dateKeyOf(record) === formatDateKey()).length
       state.todayDone = countDoneOn(readLocalEvents(), dayKey)
@@ -112,7 +115,9 @@ export function createReviewScreen() {
   }
 
   async function requestAiReview(userId: string): Promise<void> {
-    const lines = recordLines(await fetchRecords(userId, 10), 5)
+    const { records, fromServer } = await readRecords(userId, 10)
+    if (!fromServer) state.readFailed = true
+    const lines = recordLines(records, 5)
     state.generating = true
     try {
       state.aiText = aiReplyText(await aiApi.chat({ userText: reviewPrompt(lines), userId }))
@@ -145,7 +150,8 @@ export function createReviewScreen() {
       }
       writeStorage(EVENTS_KEY, [entry, ...list])
       writeStorage(REVIEW_DONE_PREFIX + dayKey, 1)
-      writeStorage(REVIEW_TEXT_PREFIX + dayKey, shownText.value)
+      // A text built without the server's records is shown, not kept: the next opening composes afresh.
+      if (!state.readFailed) writeStorage(REVIEW_TEXT_PREFIX + dayKey, shownText.value)
       state.done = true
       host().ui.toast({ title: '复盘完成 🌙', icon: 'none' })
     } finally {
