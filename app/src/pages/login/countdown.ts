@@ -4,27 +4,38 @@ import { ref } from 'vue'
 export const CODE_COUNTDOWN_SECONDS = 60
 
 /**
- * The code button's countdown. It lives beside the app rather than in one sign-in screen,
- * because a screen left for onboarding or home and opened again is a new screen: the
- * seconds still owed to the last code must show there too.
+ * The code button's countdown, per number: the server spaces codes per number, so another number
+ * may ask at once while the same number waits. It lives beside the app rather than in one sign-in
+ * screen, because a screen left for onboarding or home and opened again is a new screen: the
+ * seconds still owed to a number's last code must show there too.
  */
 export const useCodeCountdown = defineStore('codeCountdown', () => {
-  const seconds = ref(0)
+  /** When each number may ask again, in epoch milliseconds. */
+  const until = ref<Record<string, number>>({})
+  const now = ref(Date.now())
   let timer: ReturnType<typeof setInterval> | undefined
 
-  function stop() {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
+  function tick() {
+    now.value = Date.now()
+    const running = Object.entries(until.value).filter(([, end]) => end > now.value)
+    until.value = Object.fromEntries(running)
+    if (!running.length && timer !== undefined) {
+      clearInterval(timer)
+      timer = undefined
+    }
   }
 
-  function start(from = CODE_COUNTDOWN_SECONDS) {
-    stop()
-    seconds.value = from
-    timer = setInterval(() => {
-      seconds.value = Math.max(0, seconds.value - 1)
-      if (seconds.value === 0) stop()
-    }, 1000)
+  /** Whole seconds until `phone` may ask for a code again; 0 when it may now. */
+  function secondsFor(phone: string): number {
+    const end = until.value[phone]
+    return end ? Math.max(0, Math.ceil((end - now.value) / 1000)) : 0
   }
 
-  return { seconds, start }
+  function start(phone: string, from = CODE_COUNTDOWN_SECONDS) {
+    now.value = Date.now()
+    until.value = { ...until.value, [phone]: now.value + from * 1000 }
+    timer ??= setInterval(tick, 1000)
+  }
+
+  return { secondsFor, start }
 })

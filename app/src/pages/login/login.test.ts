@@ -200,8 +200,8 @@ describe('send code', () => {
 
     // Leaving for onboarding and coming back makes a new screen.
     const again = createLoginScreen()
-    expect(again.state.codeButtonText).toBe('45s')
     again.state.phone = '13800138000'
+    expect(again.state.codeButtonText).toBe('45s')
     await again.sendCode()
     expect(requests()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(45_000)
@@ -209,6 +209,26 @@ describe('send code', () => {
     await again.sendCode()
     expect(requests()).toHaveLength(2)
     expect(again.state.countdown).toBe(60)
+  })
+
+  it('counts down per number: another number may ask at once, the same one waits', async () => {
+    serve({ '/auth/send-code': { success: true } })
+    const vm = agreedScreen()
+    vm.state.phone = '13800138000'
+    await vm.sendCode()
+    await vi.advanceTimersByTimeAsync(10_000)
+    vm.state.phone = '13900139000'
+    expect(vm.state.codeButtonText).toBe('获取验证码')
+    await vm.sendCode()
+    expect(requests().map((request) => (request.data as { phone: string }).phone)).toEqual([
+      '13800138000',
+      '13900139000',
+    ])
+    expect(vm.state.codeButtonText).toBe('60s')
+    vm.state.phone = '13800138000'
+    expect(vm.state.codeButtonText).toBe('50s')
+    await vm.sendCode()
+    expect(requests()).toHaveLength(2)
   })
 
   it('a failed request starts no countdown and the button stays usable', async () => {

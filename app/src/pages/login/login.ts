@@ -1,4 +1,4 @@
-import { computed, reactive, toRef } from 'vue'
+import { computed, reactive } from 'vue'
 import { authApi } from '../../api'
 import { errorMessage, refusedByServer } from '../../api/request'
 import { host } from '../../host'
@@ -101,7 +101,7 @@ export function createLoginScreen() {
     themeClass,
     phone: '',
     code: '',
-    countdown: toRef(countdownStore, 'seconds'),
+    countdown: computed((): number => countdownStore.secondsFor(state.phone)),
     codeButtonText: computed((): string =>
       state.countdown > 0 ? `${state.countdown}s` : '获取验证码',
     ),
@@ -161,9 +161,10 @@ export function createLoginScreen() {
     }
     if (state.countdown > 0 || sendingCode) return
     sendingCode = true
+    const phone = state.phone
     let reply: Reply
     try {
-      reply = asRecord(await authApi.sendCode(state.phone))
+      reply = asRecord(await authApi.sendCode(phone))
     } catch {
       return
     } finally {
@@ -175,7 +176,7 @@ export function createLoginScreen() {
       state.code = debugCode
       toast('开发模式验证码已填')
     }
-    countdownStore.start()
+    countdownStore.start(phone)
   }
 
   function signedIn(token: string, user: unknown, routeDelayMs: number) {
