@@ -148,9 +148,7 @@ describe('offline fallback', () => {
   it('is shown with a toast, never stored and never sent', async () => {
     useUserStore().updateUserInfo({ personality: 'thinker' })
     const message = 'x'.repeat(50)
-    answer = () => {
-      throw { errMsg: message }
-    }
+    answer = () => ({ statusCode: 500, headers: {}, data: { error: message } })
     const chat = await openChat()
     const sent = chat.send('你好')
     await vi.runAllTimersAsync()
@@ -176,6 +174,17 @@ describe('offline fallback', () => {
       '再试一次',
       '回复：再试一次',
     ])
+  })
+
+  it('without any reply says so in the network text, not the browser words', async () => {
+    answer = () => {
+      throw { errMsg: 'request:fail Failed to fetch' }
+    }
+    const chat = await openChat()
+    const sent = chat.send('你好')
+    await vi.runAllTimersAsync()
+    await sent
+    expect(fakeHost().toasts().at(-1)!.title).toBe('AI 暂不可用：网络连接失败，请检查网络')
   })
 
   it('uses the default line for an unknown persona, and the line itself when the failure has no text', async () => {

@@ -1,6 +1,6 @@
 import { computed, nextTick, reactive } from 'vue'
 import { aiApi, aiReplyText } from '../../api'
-import { errorMessage } from '../../api/request'
+import { errorMessage, isTransportFailure, NETWORK_FAILURE_TEXT } from '../../api/request'
 import { host } from '../../host'
 import { guardSession } from '../../shell/page'
 import { formatClockTime } from '../../utils/dates'
@@ -262,7 +262,8 @@ export function createChatScreen() {
     } catch (error) {
       const fallback = offlineReply(persona.value)
       addMessage('assistant', fallback, true)
-      const message = errorMessage(error)
+      // No reply at all is said in the user's words, not the browser's ("Failed to fetch").
+      const message = isTransportFailure(error) ? NETWORK_FAILURE_TEXT : errorMessage(error)
       host().ui.toast({
         title: message ? `AI 暂不可用：${message.slice(0, TOAST_CUT)}` : fallback,
         icon: 'none',
