@@ -149,7 +149,8 @@ test('onboarding answers from the keyboard; the countdown outlives the screen, a
   await page.goto('/')
   await login.expectShown()
   await login.agreeToPrivacy()
-  await login.requestCode(freshPhone())
+  const phone = freshPhone()
+  await login.requestCode(phone)
   await login.signIn()
 
   // The keyboard's send key answers, and the field keeps the focus (and the keyboard) meanwhile.
@@ -167,7 +168,11 @@ test('onboarding answers from the keyboard; the countdown outlives the screen, a
   await expect(leave.getByText('确定要退出吗？已填写的回答将不会保存。')).toBeVisible()
   await leave.getByRole('button', { name: '退出' }).click()
   await login.expectShown()
+  // The countdown is the number's: the same number waits, another one may ask at once.
+  await login.phoneField.fill(phone)
   await expect(login.codeButton).toHaveText(/^[1-5]\d?s$/)
+  await login.phoneField.fill(freshPhone())
+  await expect(login.codeButton).toHaveText('获取验证码')
 
   // What is left above an open phone keyboard.
   await page.setViewportSize({ width: 390, height: 470 })
