@@ -8,7 +8,8 @@ import { screenTheme } from '../../services/theme'
 import { useDataStore } from '../../stores/data'
 import { readStorage, readText, writeStorage } from '../../stores/storage'
 import { currentUserId, useUserStore } from '../../stores/user'
-import { REVIEW_DONE_PREFIX, WEEKDAYS } from '../review/review'
+import { WEEKDAYS } from '../review/review'
+import { reviewDoneOn } from '../../services/dailyReview'
 import {
   CARE_DISMISSED_PREFIX,
   CARE_FALLBACK,
@@ -330,7 +331,7 @@ export function createHomeScreen() {
     clock.value = new Date()
     void fullRefresh()
     void fetchReminders()
-    state.reviewDone = readText(REVIEW_DONE_PREFIX + formatDateKey(now())) !== ''
+    state.reviewDone = reviewDoneOn(now())
   }
 
   async function onPullDownRefresh() {

@@ -3,6 +3,7 @@ import { notificationApi, reminderApi, userApi } from '../../api'
 import { config } from '../../config'
 import { host } from '../../host'
 import { deleteAccount, exportUserData, sendFeedback } from '../../services/accountData'
+import { reviewDoneOn } from '../../services/dailyReview'
 import { notificationItems, unreadCount } from '../../services/messages'
 import {
   DAILY_REVIEW_ALARM_ID,
@@ -16,11 +17,9 @@ import { checkForUpdate, installedVersion } from '../../services/updateCheck'
 import { guardSession } from '../../shell/page'
 import { readLocalEvents } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
-import { readText, writeStorage } from '../../stores/storage'
+import { writeStorage } from '../../stores/storage'
 import { currentUserId, useUserStore } from '../../stores/user'
-import { formatDateKey } from '../../utils/dates'
 import { collectDeviceSteps, getStepsInfo, loadSteps } from '../../utils/steps'
-import { REVIEW_DONE_PREFIX } from '../review/review'
 import { phoneDisplay, profileFigures } from './figures'
 import { createInvitePanel } from './invite'
 import { createPhonePanel } from './phonePanel'
@@ -164,7 +163,7 @@ export function createProfileScreen() {
     state.defaultTime = defaultReminderTime()
     state.aheadMinutes = reminderAheadMinutes()
     loadFigures()
-    state.reviewDone = readText(REVIEW_DONE_PREFIX + formatDateKey()) !== ''
+    state.reviewDone = reviewDoneOn()
     await Promise.all([refreshSteps(), loadUnread(), loadReminder()])
   }
 

@@ -9,13 +9,12 @@ import { readLocalGoals } from '../../stores/goals'
 import { readText, writeStorage } from '../../stores/storage'
 import { currentUserId } from '../../stores/user'
 import { dateKeyOf, readRecords, recordLines } from '../../services/records'
+import { REVIEW_DONE_PREFIX, REVIEW_TEXT_PREFIX, reviewDoneOn } from '../../services/dailyReview'
 import { fieldText } from '../../utils/text'
 
 // The daily review: today's numbers, a review text (the AI's, else composed here)
 // and the button that marks the day as reviewed.
 
-export const REVIEW_DONE_PREFIX = 'mivora_review_done_'
-export const REVIEW_TEXT_PREFIX = 'mivora_review_text_'
 export const JOURNAL_TAB = '/pages/journal/journal'
 export const NEW_DAY_BADGE = '🌱 新的一天'
 export const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
@@ -129,7 +128,7 @@ export function createReviewScreen() {
   }
 
   async function onLoad(): Promise<void> {
-    state.done = readText(REVIEW_DONE_PREFIX + dayKey) !== ''
+    state.done = reviewDoneOn(opened)
     if (state.done) state.localText = readText(REVIEW_TEXT_PREFIX + dayKey)
     const userId = currentUserId()
     await Promise.all([gatherNumbers(userId), state.done ? null : requestAiReview(userId)])
