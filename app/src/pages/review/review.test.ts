@@ -153,8 +153,8 @@ describe('review screen', () => {
     void review.onLoad()
     await vi.runAllTimersAsync()
     expect(review.state.todayCount).toBe(2)
-    expect(review.shownText.value).toMatch(/^今天记录了 2 条生活轨迹/)
-    expect(review.showJournalLink.value).toBe(false)
+    expect(review.state.shownText).toMatch(/^今天记录了 2 条生活轨迹/)
+    expect(review.state.showJournalLink).toBe(false)
     review.markDone()
     const stored = fakeHost().storageDump()
     expect(stored['mivora_review_done_2026-12-23']).toBe(1)
@@ -164,7 +164,7 @@ describe('review screen', () => {
     const again = createReviewScreen()
     void again.onLoad()
     await vi.runAllTimersAsync()
-    expect(again.shownText.value).toMatch(/^今天记录了 1 条生活轨迹/)
+    expect(again.state.shownText).toMatch(/^今天记录了 1 条生活轨迹/)
   })
 
   it('opens a reviewed day with its stored text and asks no AI', async () => {
