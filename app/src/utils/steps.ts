@@ -130,7 +130,7 @@ function readingOf(answer: unknown): StepReading | null {
   return isRecord(answer) && Object.keys(answer).length > 0 ? (answer as StepReading) : null
 }
 
-export function readingMeta(reading: StepReading): ReadingMeta {
+function readingMeta(reading: StepReading): ReadingMeta {
   return {
     engine: textOf(reading.resolvedEngine),
     accurate: reading.isAccurate !== false,
@@ -366,7 +366,7 @@ async function readHealthConnect(
 }
 
 /** The largest valid reading; the sensor's, listed first, wins a tie. */
-export function chooseReading(
+function chooseReading(
   readings: (StepReading | null)[],
 ): { reading: StepReading; steps: number } | null {
   let best: { reading: StepReading; steps: number } | null = null

@@ -11,9 +11,6 @@ type Record = (facility: string, method: string, ...args: unknown[]) => void
 /** How the fake answers a permission request: granted, refused by the user, or failed. */
 export type FakeAuthorizationAnswer = 'grant' | 'refuse' | 'fail'
 
-/** A reading (any shape, to test bad ones), a failure, or an empty answer. */
-export type FakeStepAnswer = StepReading | unknown | 'fail' | null
-
 /** The full step-counter contract with both engines; a test sets every answer. */
 export interface FakeStepCounter extends StepCounterPlugin {
   setSupported(supported: boolean): void
@@ -21,8 +18,11 @@ export interface FakeStepCounter extends StepCounterPlugin {
   /** Whether each strategy is already permitted (at first neither). */
   setAuthorized(strategy: StepStrategy, authorized: boolean): void
   setAuthorizationAnswer(strategy: StepStrategy, answer: FakeAuthorizationAnswer): void
-  /** Today's answer of a strategy. Health Connect fails while it is not permitted. */
-  setReading(strategy: StepStrategy, answer: FakeStepAnswer): void
+  /**
+   * Today's answer of a strategy: a reading (of any shape, to test bad ones), 'fail' for a
+   * failure, or null for an empty answer. Health Connect fails while it is not permitted.
+   */
+  setReading(strategy: StepStrategy, answer: unknown): void
   /** Makes `startStepCountUpdates` fail at once (true) or return no task ('noTask'). */
   setUpdatesFailure(mode: false | true | 'noTask'): void
   /** Sends a live reading to the running updates. */
@@ -46,7 +46,7 @@ export function createFakeStepCounter(record: Record): FakeStepCounter {
     preferSensor: 'grant',
     preferHealthConnect: 'grant',
   }
-  const readings: { [strategy in StepStrategy]: FakeStepAnswer } = {
+  const readings: { [strategy in StepStrategy]: unknown } = {
     preferSensor: { steps: 0, totalSteps: 0, resolvedEngine: 'sensor', source: 'fake' },
     preferHealthConnect: { steps: 0, resolvedEngine: 'healthConnect', source: 'fake' },
   }
