@@ -49,19 +49,19 @@ const stored = () =>
 describe('sending', () => {
   it('shows the welcome panel until a reply is added, then reveals the reply', async () => {
     const chat = await openChat()
-    expect(chat.showWelcome.value).toBe(true)
+    expect(chat.state.showWelcome).toBe(true)
     chat.state.input = '  你好  '
     const sent = chat.sendInput()
     expect(chat.state.input).toBe('')
     expect(chat.state.waiting).toBe(true)
-    expect(chat.sendLabel.value).toBe('…')
-    expect(chat.showWelcome.value).toBe(true)
+    expect(chat.state.sendLabel).toBe('…')
+    expect(chat.state.showWelcome).toBe(true)
     await sent
-    expect(chat.showWelcome.value).toBe(false)
-    expect(chat.displayed.value.map((m) => m.role)).toEqual(['assistant', 'user'])
-    expect(chat.displayed.value[1]).toMatchObject({ content: '你好', time: '09:05' })
+    expect(chat.state.showWelcome).toBe(false)
+    expect(chat.state.displayed.map((m) => m.role)).toEqual(['assistant', 'user'])
+    expect(chat.state.displayed[1]).toMatchObject({ content: '你好', time: '09:05' })
     await vi.runAllTimersAsync()
-    expect(chat.displayed.value[0].content).toBe('回复：你好')
+    expect(chat.state.displayed[0].content).toBe('回复：你好')
     expect(bodies[0]).toMatchObject({
       userText: '你好',
       userId: 'u1',
@@ -120,7 +120,7 @@ describe('sending', () => {
     const chat = await openChat()
     await chat.send('讲个长故事')
     expect(stored().at(-1)!.content).toHaveLength(1000)
-    const reply = () => chat.displayed.value[0].content
+    const reply = () => chat.state.displayed[0].content
     expect(reply()).toBe('')
     await vi.advanceTimersByTimeAsync(16 * 499)
     expect(reply()).toHaveLength(998)
@@ -153,7 +153,7 @@ describe('offline fallback', () => {
     const sent = chat.send('你好')
     await vi.runAllTimersAsync()
     await sent
-    expect(chat.displayed.value.map((m) => m.content)).toEqual([
+    expect(chat.state.displayed.map((m) => m.content)).toEqual([
       '网络暂时不可用。建议先按计划执行，稍后我们可以基于记录继续分析。',
       '你好',
     ])
@@ -192,7 +192,7 @@ describe('offline fallback', () => {
     answer = () => ({ statusCode: 200, headers: {}, data: { code: 5, message: '' } })
     const chat = await openChat()
     await chat.send('你好')
-    expect(chat.displayed.value[0].content).toBe('网络开小差了，稍后再试试吧。')
+    expect(chat.state.displayed[0].content).toBe('网络开小差了，稍后再试试吧。')
     // The envelope's own "code=5" is the failure text here.
     expect(fakeHost().toasts().at(-1)!.title).toBe('AI 暂不可用：code=5')
   })
@@ -351,7 +351,7 @@ describe('voice button', () => {
     chat.state.input = '字'.repeat(499)
     chat.voiceStart()
     expect(chat.state.recording).toBe(true)
-    expect(chat.voiceIcon.value).toBe('◉')
+    expect(chat.state.voiceIcon).toBe('◉')
     await vi.advanceTimersByTimeAsync(1000)
     chat.voiceStop()
     fakeHost().recorder.last('general')!.emitStop({ tempFilePath: 'blob:1' })

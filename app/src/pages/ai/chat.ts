@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive, toRefs } from 'vue'
 import { aiApi, aiReplyText } from '../../api'
 import { errorMessage, isTransportFailure, NETWORK_FAILURE_TEXT } from '../../api/request'
 import { host } from '../../host'
@@ -350,14 +350,17 @@ export function createChatScreen() {
   }
 
   return {
-    state,
-    themeClass,
-    persona,
-    displayed,
-    showWelcome,
-    canSend,
-    sendLabel,
-    voiceIcon,
+    // The layout's one record: the screen's data beside what is derived from it.
+    state: reactive({
+      ...toRefs(state),
+      themeClass,
+      persona,
+      displayed,
+      showWelcome,
+      canSend,
+      sendLabel,
+      voiceIcon,
+    }),
     suggestions: SUGGESTIONS,
     send,
     sendInput,

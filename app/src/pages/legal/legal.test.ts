@@ -45,9 +45,9 @@ describe('legal screen', () => {
     [{ type: 'PRIVACY' }, 'Mivora 用户协议', '用户协议', USER_HEADINGS],
   ])('%j shows %s under the title %s', (query, title, navTitle, headings) => {
     const vm = open(query)
-    expect(vm.doc.value.title).toBe(title)
-    expect(vm.doc.value.date).toBe('更新日期：2026 年 7 月 21 日')
-    expect(vm.doc.value.sections.map((section) => section.title)).toEqual(headings)
+    expect(vm.state.doc.title).toBe(title)
+    expect(vm.state.doc.date).toBe('更新日期：2026 年 7 月 21 日')
+    expect(vm.state.doc.sections.map((section) => section.title)).toEqual(headings)
     expect(
       fakeHost()
         .callsOf('nav', 'setTitle')
@@ -56,11 +56,11 @@ describe('legal screen', () => {
   })
 
   it('keeps the structure: the forbidden behaviours as a list with a clause after it, plain sections without one', () => {
-    const conduct = open({ type: 'user' }).doc.value.sections[4]
+    const conduct = open({ type: 'user' }).state.doc.sections[4]
     expect(conduct.paras).toHaveLength(2)
     expect(conduct.list).toHaveLength(4)
     expect(conduct.extra).toHaveLength(1)
-    const notice = open({ type: 'user' }).doc.value.sections[0]
+    const notice = open({ type: 'user' }).state.doc.sections[0]
     expect(notice.list).toBeUndefined()
     expect(notice.extra).toBeUndefined()
   })
@@ -72,7 +72,7 @@ describe('legal screen', () => {
       kinds({ title: 't', paras: ['a', 'b'], list: ['x'], extra: ['c'], extraList: ['y', 'z'] }),
     ).toEqual(['para', 'para', 'list', 'para', 'list'])
     expect(kinds({ title: 't', paras: ['a'], list: [], extraList: [] })).toEqual(['para'])
-    const conduct = open({ type: 'user' }).sections.value[4]
+    const conduct = open({ type: 'user' }).state.sections[4]
     expect(conduct.blocks.map((block) => block.kind)).toEqual(['para', 'para', 'list', 'para'])
   })
 
@@ -84,9 +84,9 @@ describe('legal screen', () => {
     })
     const user = open({ type: 'user' })
     const privacy = open({ type: 'privacy' })
-    expect(user.doc.value.sections.at(-1)?.list?.[0]).toContain('help@example.cn')
-    expect(privacy.doc.value.sections.at(-1)?.list?.[0]).toContain('pi@example.cn')
-    expect(privacy.filingNumber).toBe('沪ICP备12345678号')
+    expect(user.state.doc.sections.at(-1)?.list?.[0]).toContain('help@example.cn')
+    expect(privacy.state.doc.sections.at(-1)?.list?.[0]).toContain('pi@example.cn')
+    expect(privacy.state.filingNumber).toBe('沪ICP备12345678号')
     expect(privacyConfig.PRIVACY_SUMMARY.at(-1)).toContain('pi@example.cn')
   })
 

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { config } from '../../config'
 import { host } from '../../host'
 import {
@@ -61,12 +61,14 @@ export function createLegalScreen() {
   }
 
   return {
-    type,
-    doc,
-    navTitle,
-    sections,
-    footerLine: 'Mivora · 重新认识真实的自己',
-    filingNumber: config.filingNumber,
+    state: reactive({
+      type,
+      doc,
+      navTitle,
+      sections,
+      footerLine: 'Mivora · 重新认识真实的自己',
+      filingNumber: config.filingNumber,
+    }),
     onLoad,
   }
 }
