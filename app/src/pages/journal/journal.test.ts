@@ -5,7 +5,14 @@ import { readDeletedJournals, readLocalEvents, type JournalRecord } from '../../
 import { writeStorage } from '../../stores/storage'
 import { sendJournalOutbox } from '../../services/journalOutbox'
 import { createJournalScreen, readPage, REMINDER_MAP_KEY } from './journal'
-import { deferred, failed, journalServer, pagesOf, signIn, type Route } from '../../../test/journalFixture'
+import {
+  deferred,
+  failed,
+  journalServer,
+  pagesOf,
+  signIn,
+  type Route,
+} from '../../../test/journalFixture'
 
 // Monday 9 March 2026, 10:00 local time.
 const NOW = new Date(2026, 2, 9, 10, 0)
@@ -82,7 +89,7 @@ describe('showing and paging', () => {
     const { vm, server } = await shownScreen({ '/journal/list': pagesOf(all) })
     expect(server.calls('/journal/list')).toEqual([{ userId: 'u1', page: 1, limit: 20 }])
     expect(vm.state.records).toHaveLength(20)
-    expect(vm.header).toBe('03月09日 · 已记录 45 条')
+    expect(vm.state.header).toBe('03月09日 · 已记录 45 条')
     expect(vm.state.hasMore).toBe(true)
     expect(vm.state.loading).toBe(false)
     expect(useDataStore().journals).toHaveLength(20)
@@ -100,14 +107,14 @@ describe('showing and paging', () => {
   it('draws a long timeline fifty items at a time', async () => {
     writeStorage('mivora_events', records(120, 1000))
     const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
-    expect(vm.timelineCount).toBe(120)
-    expect(vm.timelineVisible).toHaveLength(50)
+    expect(vm.state.timelineCount).toBe(120)
+    expect(vm.state.timelineVisible).toHaveLength(50)
     vm.showMoreTimeline()
     vm.showMoreTimeline()
-    expect(vm.timelineVisible).toHaveLength(120)
-    expect(vm.timelineHidden).toBe(0)
+    expect(vm.state.timelineVisible).toHaveLength(120)
+    expect(vm.state.timelineHidden).toBe(0)
     vm.setTimelineFilter('today')
-    expect(vm.timelineHidden).toBe(70)
+    expect(vm.state.timelineHidden).toBe(70)
   })
 
   it('shows the local list, timeline entries and all, when the first page fails', async () => {
@@ -115,7 +122,7 @@ describe('showing and paging', () => {
     writeStorage('mivora_events', local)
     const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
     expect(vm.state.records).toEqual(local)
-    expect(vm.groups[0].cards.map((card) => card.text)).toEqual([
+    expect(vm.state.groups[0].cards.map((card) => card.text)).toEqual([
       '今日目标：跑步',
       '第 1 条',
       '第 2 条',
@@ -137,7 +144,7 @@ describe('showing and paging', () => {
     // "第 1 条" was saved (its server record is there); "没发出去" never reached the server.
     writeStorage('mivora_events', [pending('第 1 条'), pending('没发出去'), ...records(2)])
     const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
-    expect(vm.groups[0].cards.map((card) => [card.text, card.pending])).toEqual([
+    expect(vm.state.groups[0].cards.map((card) => [card.text, card.pending])).toEqual([
       ['没发出去', true],
       ['第 1 条', false],
       ['第 2 条', false],
@@ -151,14 +158,14 @@ describe('showing and paging', () => {
     writeStorage('mivora_events', records(120, 1000))
     const { vm, server } = await shownScreen({ '/journal/list': () => failed(500) })
     expect(vm.state.records).toHaveLength(120)
-    expect(vm.filtered).toHaveLength(120)
-    const drawn = () => vm.groups.reduce((sum, group) => sum + group.cards.length, 0)
+    expect(vm.state.filtered).toHaveLength(120)
+    const drawn = () => vm.state.groups.reduce((sum, group) => sum + group.cards.length, 0)
     expect(drawn()).toBe(50)
-    expect(vm.cardsHidden).toBe(70)
+    expect(vm.state.cardsHidden).toBe(70)
     await vm.loadMore()
     await vm.loadMore()
     expect(drawn()).toBe(120)
-    expect(vm.cardsHidden).toBe(0)
+    expect(vm.state.cardsHidden).toBe(0)
     // Nothing more is asked of the server: the local list is all there is.
     await vm.loadMore()
     expect(server.calls('/journal/list')).toHaveLength(1)
@@ -169,7 +176,7 @@ describe('showing and paging', () => {
   it('keeps its records when the first page fails and the local list is empty', async () => {
     const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
     expect(vm.state.records).toEqual([])
-    expect(vm.groups).toEqual([])
+    expect(vm.state.groups).toEqual([])
     expect(vm.state.loading).toBe(false)
   })
 })
@@ -190,7 +197,7 @@ describe('saving a record', () => {
   it('does nothing with a blank composer', async () => {
     const { vm, server } = await shownScreen()
     vm.state.text = '  \n '
-    expect(vm.canSave).toBe(false)
+    expect(vm.state.canSave).toBe(false)
     await vm.save()
     expect(server.calls('/journal')).toHaveLength(0)
   })
@@ -225,7 +232,7 @@ describe('saving a record', () => {
       _clientId: expect.any(String),
       _userId: 'u1',
     })
-    expect(vm.groups[0].cards[0]).toMatchObject({
+    expect(vm.state.groups[0].cards[0]).toMatchObject({
       pending: true,
       pillar: 'pending',
       pillarLabel: '分类中…',
@@ -245,7 +252,11 @@ describe('saving a record', () => {
       expect.objectContaining({ id: 101, pillarLabel: '事业' }),
     ])
     expect(fakeHost().toasts()).toContainEqual({ title: '已记录', icon: 'success' })
-    expect(vm.replyTags).toEqual({ pillarLabel: '事业', mood: '期待', summary: '和王老师开会' })
+    expect(vm.state.replyTags).toEqual({
+      pillarLabel: '事业',
+      mood: '期待',
+      summary: '和王老师开会',
+    })
     expect(vm.state.followUp).toBe('这次开会你最想聊什么？')
     expect(vm.state.reminder).toEqual({
       title: '和王老师开会',
@@ -259,11 +270,11 @@ describe('saving a record', () => {
       eventId: '',
       alarmId: '',
     })
-    expect(vm.reminderDayLabel).toBe('明天')
-    expect(vm.reminderButton).toBe('加入日历')
+    expect(vm.state.reminderDayLabel).toBe('明天')
+    expect(vm.state.reminderButton).toBe('加入日历')
     expect(server.calls('/journal/list')).toHaveLength(2)
     expect(server.calls('/journal/suggest')).toEqual([{ id: '101', userId: 'u1', text: MEETING }])
-    expect(vm.suggestions.card?.list).toHaveLength(1)
+    expect(vm.state.suggestions.card?.list).toHaveLength(1)
 
     vm.answerFollowUp()
     expect(fakeHost().navigations().at(-1)).toEqual({
@@ -344,13 +355,13 @@ describe('saving a record', () => {
   it('refuses a text over 500 characters on the device and keeps it', async () => {
     const { vm, server } = await shownScreen()
     vm.state.text = '长'.repeat(501)
-    expect(vm.canSave).toBe(false)
+    expect(vm.state.canSave).toBe(false)
     await vm.save()
     expect(server.calls('/journal')).toHaveLength(0)
     expect(vm.state.text).toHaveLength(501)
     expect(fakeHost().toasts()).toEqual([{ title: '记录内容不能超过 500 字', icon: 'none' }])
     vm.state.text = ` ${'长'.repeat(500)} `
-    expect(vm.canSave).toBe(true)
+    expect(vm.state.canSave).toBe(true)
   })
 })
 
@@ -369,17 +380,19 @@ describe('records written without a network', () => {
     }
     // Kept on the device, shown as waiting; the composer is free again.
     expect(vm.state.text).toBe('')
-    expect(vm.groups[0].cards.slice(0, 2).map((card) => [card.text, card.pillarLabel])).toEqual([
+    expect(
+      vm.state.groups[0].cards.slice(0, 2).map((card) => [card.text, card.pillarLabel]),
+    ).toEqual([
       ['还是没有信号', '待发送'],
       ['地铁上没有信号', '待发送'],
     ])
-    expect(vm.timelineVisible.filter((item) => item.tag === '待发送')).toHaveLength(2)
+    expect(vm.state.timelineVisible.filter((item) => item.tag === '待发送')).toHaveLength(2)
 
     // A reload (a new screen over the same storage) still shows them, above the server's records.
     const again = createJournalScreen()
     await again.onShow()
     await settle()
-    expect(again.groups[0].cards.slice(0, 3).map((card) => card.pillarLabel)).toEqual([
+    expect(again.state.groups[0].cards.slice(0, 3).map((card) => card.pillarLabel)).toEqual([
       '待发送',
       '待发送',
       '成长',
@@ -395,7 +408,10 @@ describe('records written without a network', () => {
     expect(sent.map((body) => body.text)).toEqual(['地铁上没有信号', '还是没有信号'])
     expect(new Set(sent.map((body) => body.clientId)).size).toBe(2)
     // The list on screen catches up without a tap.
-    expect(vm.groups[0].cards.slice(0, 2).map((card) => card.pillarLabel)).toEqual(['成长', '成长'])
+    expect(vm.state.groups[0].cards.slice(0, 2).map((card) => card.pillarLabel)).toEqual([
+      '成长',
+      '成长',
+    ])
     // Once: the next notice has nothing left to send.
     await sendJournalOutbox()
     await settle()
@@ -510,7 +526,7 @@ describe('record actions and chips', () => {
       },
     ]
     const { vm } = await shownScreen({ '/journal/list': pagesOf(list) })
-    expect(vm.groups[0].cards[0].chips.map((chip) => chip.label)).toEqual([
+    expect(vm.state.groups[0].cards[0].chips.map((chip) => chip.label)).toEqual([
       '✓ 已完成 · 晨跑',
       '目标已删除',
     ])
@@ -525,7 +541,7 @@ describe('focus from another screen', () => {
     const { vm, server } = await shownScreen({ '/journal/list': pagesOf(hundred) })
     expect(server.calls('/journal/list').map((query) => query.page)).toEqual([1, 2, 3, 4])
     expect(vm.state.focusId).toBe('65')
-    expect(vm.groups[0].cards.find((card) => card.id === '65')?.focused).toBe(true)
+    expect(vm.state.groups[0].cards.find((card) => card.id === '65')?.focused).toBe(true)
     await vi.advanceTimersByTimeAsync(60)
     expect(vm.state.scrollTarget).toBe('je_65')
     expect(fakeHost().storage.get('mivora_focus_journal')).toBe('')
@@ -604,7 +620,7 @@ describe('the appointment card', () => {
     const first = { eventId: vm.state.reminder!.eventId, alarmId: vm.state.reminder!.alarmId }
     expect(first.eventId).not.toBe('')
     expect(first.alarmId).not.toBe('')
-    expect(vm.reminderButton).toBe('更新提醒')
+    expect(vm.state.reminderButton).toBe('更新提醒')
 
     fakeHost().answerPicker('16:30')
     await vm.pickReminderTime()
@@ -626,7 +642,7 @@ describe('the appointment card', () => {
     })
     await vm.onShow()
     await settle()
-    expect(vm.groups[0].cards[0].reminder).toBe('📅 16:30')
+    expect(vm.state.groups[0].cards[0].reminder).toBe('📅 16:30')
   })
 
   it('opens the date picker at today and keeps a picked day', async () => {
@@ -637,7 +653,7 @@ describe('the appointment card', () => {
       value: '2026-03-10',
       start: TODAY,
     })
-    expect(vm.reminderDayLabel).toBe('3月20日')
+    expect(vm.state.reminderDayLabel).toBe('3月20日')
     await vm.pickReminderDate()
     expect(vm.state.reminder!.date).toBe('2026-03-20')
   })
@@ -693,7 +709,7 @@ describe('voice in the composer', () => {
     await vi.advanceTimersByTimeAsync(300)
     await settle()
     expect(vm.state.text).toBe(`${'长'.repeat(494)}明天早上七点`)
-    expect(vm.canSave).toBe(true)
+    expect(vm.state.canSave).toBe(true)
     expect(fakeHost().toasts()).toEqual([
       { title: '已达 500 字上限，超出的语音内容未加入', icon: 'none' },
     ])
@@ -705,14 +721,14 @@ describe('voice in the composer', () => {
       '/journal/suggest': () => ({ candidates: [{ title: '跑步', kind: 'goal' }], journalId: 1 }),
     })
     await vm.suggestActions('1', '第 1 条', true)
-    expect(vm.suggestions.card).not.toBeNull()
+    expect(vm.state.suggestions.card).not.toBeNull()
     vm.startVoice()
     await settle()
     vm.onHide()
     await settle()
     expect(vm.state.recording).toBe(false)
     expect(fakeHost().recorder.last('general')!.stops).toBe(1)
-    expect(vm.suggestions.card).toBeNull()
+    expect(vm.state.suggestions.card).toBeNull()
     expect(fakeHost().toasts()).toEqual([])
   })
 

@@ -1,4 +1,4 @@
-import { computed, markRaw, reactive } from 'vue'
+import { computed, markRaw, reactive, toRefs } from 'vue'
 import { journalApi, listOf } from '../../api'
 import { errorMessage } from '../../api/request'
 import { host } from '../../host'
@@ -458,7 +458,7 @@ export function createJournalScreen() {
   }
 
   // A long press deletes; the tap that ends it must not open the sheet (or confirm the dialog).
-  const cardPress = markRaw(createLongPress<JournalRecord>((record) => void deleteRecord(record)))
+  const cardPress = createLongPress<JournalRecord>((record) => void deleteRecord(record))
 
   function tapCard(record: JournalRecord) {
     if (cardPress.swallowsClick()) return
@@ -668,24 +668,27 @@ export function createJournalScreen() {
     if (focusTimer) clearTimeout(focusTimer)
   }
 
-  return reactive({
-    state,
-    suggestions: actions.state,
-    themeClass,
-    header,
-    filtered,
-    cardsHidden,
-    groups,
-    timelineCount,
-    timelineVisible,
-    timelineHidden,
+  return {
+    // The layout's one record: the screen's data beside what is derived from it.
+    state: reactive({
+      ...toRefs(state),
+      suggestions: actions.state,
+      themeClass,
+      header,
+      filtered,
+      cardsHidden,
+      groups,
+      timelineCount,
+      timelineVisible,
+      timelineHidden,
+      textLength,
+      canSave,
+      replyTags,
+      reminderDayLabel,
+      reminderButton,
+      checkedCount,
+    }),
     showMoreTimeline,
-    textLength,
-    canSave,
-    replyTags,
-    reminderDayLabel,
-    reminderButton,
-    checkedCount,
     loadFirstPage,
     loadMore,
     save,
@@ -713,7 +716,7 @@ export function createJournalScreen() {
     onShow,
     onHide,
     onUnload,
-  })
+  }
 }
 
 export type JournalScreen = ReturnType<typeof createJournalScreen>
