@@ -92,4 +92,19 @@ describe('OpenAI-compatible provider', () => {
     expect(created).toMatchObject({ pillar: 'career', event: { has: true, time: '15:00' } })
     expect(seen.length).toBe(before)
   })
+
+  it("writes the report's deep analysis from its figures, and falls back to the computed one", async () => {
+    behaviour = 'answer'
+    const written = data(await server.call('POST', '/api/report', { token, body: { days: 7 } }))
+    expect(written.deepAnalysis).toBe('这是模型的回答')
+    const prompt = seen.at(-1)!.body.messages.at(-1)!.content
+    expect(prompt).toContain('近 7 天')
+    expect(prompt).toMatch(/领域：.*健康 1 条（\d+%）/)
+    expect(prompt).toContain('今天跑步5公里')
+
+    behaviour = 'fail'
+    const computed = data(await server.call('POST', '/api/report', { token, body: { days: 7 } }))
+    expect(computed.deepAnalysis).toMatch(/^这一周你共记录 \d+ 条/)
+    expect(computed.stats).toEqual(written.stats)
+  })
 })

@@ -48,6 +48,16 @@ export interface ChatInput {
   now: Date
 }
 
+/** What the AI reads to write a period report's deep analysis. */
+export interface ReportAnalysisInput {
+  days: number
+  /** The report's figures, one per line. */
+  figures: string
+  /** The analysis worked out from the figures: the local answer, and the fallback. */
+  computed: string
+  records: RecentRecord[]
+}
+
 export interface AiEngine {
   readonly name: string
   analyzeRecord(text: string, now: Date): RecordAnalysis
@@ -56,4 +66,5 @@ export interface AiEngine {
   planGoal(goal: string, personality: string, now?: Date): { pillar: Pillar; steps: PlannedStep[] }
   chat(input: ChatInput): Promise<string>
   summarize(text: string): Promise<string>
+  analyzeReport(input: ReportAnalysisInput): Promise<string>
 }

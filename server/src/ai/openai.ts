@@ -1,5 +1,5 @@
 import type { AiProviderConfig } from '../config'
-import type { AiEngine, ChatInput, RecordAnalysis } from './engine'
+import type { AiEngine, ChatInput, RecordAnalysis, ReportAnalysisInput } from './engine'
 
 export interface ProviderLogger {
   warn(details: object, message: string): void
@@ -73,6 +73,28 @@ export class OpenAiCompatibleEngine implements AiEngine {
     } catch (error) {
       this.log?.warn({ err: (error as Error).message }, 'AI provider failed, local engine answers')
       return this.fallback.summarize(text)
+    }
+  }
+
+  async analyzeReport(input: ReportAnalysisInput): Promise<string> {
+    const records = input.records
+      .slice(0, 20)
+      .map((record) => `- ${record.dateKey} ${record.text}`)
+      .join('\n')
+    try {
+      return await this.complete([
+        { role: 'system', content: SYSTEM_PROMPT },
+        {
+          role: 'user',
+          content:
+            `请根据用户近 ${input.days} 天的记录数据写一段成长报告的深度解读（120 字以内，` +
+            `先总结状态，再给一条具体建议，只输出这段话）。\n数据：\n${input.figures}` +
+            (records ? `\n记录：\n${records}` : ''),
+        },
+      ])
+    } catch (error) {
+      this.log?.warn({ err: (error as Error).message }, 'AI provider failed, local engine answers')
+      return this.fallback.analyzeReport(input)
     }
   }
 

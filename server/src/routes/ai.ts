@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { PILLAR_LABELS, cut, formatDateKey } from '../domain'
+import { PILLAR_LABELS, type Pillar, cut, formatDateKey } from '../domain'
 import { type AppContext, badRequest, currentUser, ok } from '../http'
 import type { ChatMessage, RecentRecord } from '../ai/engine'
 import type { Repository, UserRow } from '../db/repository'
@@ -63,6 +63,20 @@ const THEME_PATTERNS: [string, string, RegExp][] = [
   ['social', '社交派', /社交|朋友|交流|沟通|陪伴|人群|聚会|团队/],
   ['creator', '创造派', /创造|创作|设计|艺术|创意|画画|写作|音乐|发明/],
 ]
+
+/** The report's figures as lines for the AI that writes its analysis. */
+function reportFigures(data: ReturnType<typeof report>): string {
+  const { stats, moodDistribution: mood, trend } = data
+  const pillars = Object.entries(data.pillarDistribution)
+    .map(([key, entry]) => `${PILLAR_LABELS[key as Pillar]} ${entry.count} 条（${entry.pct}%）`)
+    .join('，')
+  return [
+    `记录 ${stats.totalEvents} 条，活跃 ${stats.activeDays} 天，日均 ${stats.avgPerDay} 条`,
+    `领域：${pillars}`,
+    `情绪：积极 ${mood.positive}%，平稳 ${mood.neutral}%，消极 ${mood.negative}%，趋势${trend.label}`,
+    ...data.patterns.map((pattern) => `规律：${pattern.description}`),
+  ].join('\n')
+}
 
 export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
@@ -212,7 +226,15 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           user.id,
           formatDateKey(new Date(now.getTime() - days * 86_400_000)),
         )
-        return ok(report(records, goalPicture(repo, user.id), days, now))
+        const data = report(records, goalPicture(repo, user.id), days, now)
+        if (data.stats.totalEvents === 0) return ok(data)
+        const deepAnalysis = await engine.analyzeReport({
+          days,
+          figures: reportFigures(data),
+          computed: data.deepAnalysis,
+          records: recentRecords(repo, user.id, 20),
+        })
+        return ok({ ...data, deepAnalysis })
       },
     )
 

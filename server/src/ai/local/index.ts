@@ -1,5 +1,5 @@
 import { PILLAR_LABELS } from '../../domain'
-import type { AiEngine, ChatInput, RecordAnalysis } from '../engine'
+import type { AiEngine, ChatInput, RecordAnalysis, ReportAnalysisInput } from '../engine'
 import { suggestActions } from './actions'
 import { planGoal } from './plan'
 import { detectMood, detectPillar, followUpQuestion, summarize } from './analyze'
@@ -37,5 +37,10 @@ export class LocalEngine implements AiEngine {
   async summarize(text: string): Promise<string> {
     const pillar = detectPillar(text)
     return `${PILLAR_LABELS[pillar]}：${summarize(text)}`
+  }
+
+  /** The figures already say it: the computed analysis is the local one. */
+  async analyzeReport(input: ReportAnalysisInput): Promise<string> {
+    return input.computed
   }
 }
