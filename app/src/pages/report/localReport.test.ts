@@ -66,13 +66,15 @@ describe('local report', () => {
       at('2026-12-22', '11:00', { tagLabel: '其他事' }),
       at('2026-12-22', '12:00', { tagLabel: undefined, tag: 'health' }),
       at('2026-12-22', '13:00', { tagLabel: '', tag: '' }),
+      at('2026-12-22', '14:00', { tagLabel: undefined, pillar: 'family', pillarLabel: '家庭' }),
     ]
     const built = report(events)
     expect(built.stats.topPillar).toBe('健康')
     expect(built.pillarDistribution).toEqual({
-      health: { count: 2, pct: 40 },
-      其他事: { count: 2, pct: 40 },
-      其他: { count: 1, pct: 20 },
+      health: { count: 2, pct: 33 },
+      其他事: { count: 2, pct: 33 },
+      其他: { count: 1, pct: 17 },
+      家庭: { count: 1, pct: 17 },
     })
   })
 

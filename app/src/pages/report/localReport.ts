@@ -19,6 +19,8 @@ type MoodClass = 'positive' | 'negative' | 'neutral'
 const SLOTS = ['早晨', '下午', '晚上', '深夜'] as const
 type Slot = (typeof SLOTS)[number]
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+// Journal records carry no tag of their own, only the pillar the server filed them under.
+const TAG_FIELDS = ['tagLabel', 'tag', 'pillarLabel']
 const DAY_PATTERN = /(\d{4})-(\d{2})-(\d{2})/
 
 export interface LocalReport {
@@ -93,7 +95,7 @@ interface Fact {
 function factOf(record: Record<string, unknown>): Fact {
   return {
     record,
-    tag: firstText(record, ['tagLabel', 'tag']) || '其他',
+    tag: firstText(record, TAG_FIELDS) || '其他',
     day: DAY_PATTERN.exec(firstText(record, ['occurredAt', 'createdAt']))?.[0] ?? '',
     slot: slotOf(record.time),
     mood: moodClassOf(record.mood),
@@ -191,7 +193,7 @@ function topEventsOf(records: Record<string, unknown>[]): LocalReport['topEvents
   return chosen.map(({ record, text }) => ({
     time: textOf(record.time),
     text: text.slice(0, EVENT_TEXT_LIMIT),
-    pillar: firstText(record, ['tagLabel', 'tag']),
+    pillar: firstText(record, TAG_FIELDS),
   }))
 }
 
