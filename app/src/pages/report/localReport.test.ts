@@ -16,9 +16,11 @@ function report(events: unknown[], options: { days?: number; goals?: unknown[] }
   })
 }
 
-/** A record of the given day (local date at noon UTC) and clock time. */
+/** A record written at local noon of the given day, with its clock time. */
 function at(day: string, time: string, extra: Record<string, unknown> = {}) {
-  return { occurredAt: `${day}T12:00:00.000Z`, time, tagLabel: '事业', text: '写周报', ...extra }
+  const [year, month, date] = day.split('-').map(Number)
+  const occurredAt = new Date(year, month - 1, date, 12).toISOString()
+  return { occurredAt, time, tagLabel: '事业', text: '写周报', ...extra }
 }
 
 describe('local report', () => {
@@ -41,18 +43,21 @@ describe('local report', () => {
   })
 
   it('keeps records of the period and those whose moment names no day, even with a date', () => {
-    const kept = report(
-      [
-        at('2026-12-17', '09:00'),
-        // Midnight UTC of the 16th is earlier than seven days before now.
-        at('2026-12-16', '23:00'),
+    const kept = buildLocalReport({
+      events: [
+        { occurredAt: '2026-12-17T00:00:00.000Z', text: '第一天' },
+        // Midnight UTC of the 16th is earlier than seven days before 10:00 UTC on the 23rd.
+        { occurredAt: '2026-12-16T23:59:00.000Z', text: '前一天' },
         { time: '09:00', date: '2020-01-01T00:00:00Z', text: '无日' },
         { createdAt: 1766400000000, text: '毫秒' },
         { timeOrder: '2026-01-01T00:00:00Z', text: '很早' },
         'not a record',
       ],
-      { days: 7 },
-    )
+      goals: [],
+      days: 7,
+      periodLabel: '本周',
+      now: new Date(Date.UTC(2026, 11, 23, 10)),
+    })
     expect(kept.stats.totalEvents).toBe(3)
     // The two without a day share one bucket.
     expect(kept.stats.activeDays).toBe(2)

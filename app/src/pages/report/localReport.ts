@@ -2,7 +2,8 @@ import { chartPillarOf } from '../../utils/pillars'
 import { isRecord } from '../../utils/values'
 
 // The report built on the device from the stored records and goals, for when the server
-// gives none. Same shape as the server's reply, so one reader shows both.
+// gives none. Same shape as the server's reply, so one reader shows both. Years of records
+// are read in one pass that keeps only counts, and in slices, so the screen stays responsive.
 
 export const FEW_RECORDS_PATTERN = '数据积累中，下个报告将有更多洞察'
 export const LOCAL_TREND_DESCRIPTION = '来自本地存储，无 AI 分析'
@@ -10,18 +11,25 @@ const MAX_PATTERNS = 6
 const MAX_TAG_LINES = 2
 const EVENT_TEXT_LIMIT = 60
 const DAY_MS = 86_400_000
+/** Records read between two pauses of the sliced build. */
+export const REPORT_SLICE = 4000
 
-const POSITIVE = ['开心', '兴奋']
-const NEGATIVE = ['疲惫', '焦虑', '沮丧']
 type MoodClass = 'positive' | 'negative' | 'neutral'
 
 /** Slots in tie-breaking order. */
 const SLOTS = ['早晨', '下午', '晚上', '深夜'] as const
 type Slot = (typeof SLOTS)[number]
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+/** The weekday of a moment that does not read as a date. */
+const NO_WEEKDAY = '周'
 // Journal records carry no tag of their own, only the pillar the server filed them under.
 const TAG_FIELDS = ['tagLabel', 'tag', 'pillarLabel']
-const DAY_PATTERN = /(\d{4})-(\d{2})-(\d{2})/
+const MOMENT_FIELDS = ['occurredAt', 'createdAt', 'timeOrder', 'time']
+const DAY_FIELDS = ['occurredAt', 'createdAt']
+const WEEKDAY_FIELDS = ['occurredAt', 'createdAt', 'time']
+const DAY_PATTERN = /\d{4}-\d{2}-\d{2}/
+// "2026-12-23T01:30:00.000Z" and the like: read by hand, far cheaper than Date's own parser.
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?Z$/
 
 export interface LocalReport {
   dateRange: string
@@ -35,166 +43,237 @@ export interface LocalReport {
   shareText: string
 }
 
+export interface LocalReportOptions {
+  events: readonly unknown[]
+  goals: readonly unknown[]
+  days: number
+  periodLabel: string
+  now: Date
+}
+
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 }
 
-function firstText(record: Record<string, unknown>, fields: string[]): string {
+function firstField(record: Record<string, unknown>, fields: readonly string[]): unknown {
   for (const field of fields) {
-    const value = textOf(record[field])
-    if (value) return value
+    if (textOf(record[field]) !== '') return record[field]
   }
-  return ''
+  return undefined
+}
+
+function firstText(record: Record<string, unknown>, fields: readonly string[]): string {
+  return textOf(firstField(record, fields))
 }
 
 export function moodClassOf(mood: unknown): MoodClass {
   const word = textOf(mood)
-  if (POSITIVE.includes(word)) return 'positive'
-  if (NEGATIVE.includes(word)) return 'negative'
+  if (word === '开心' || word === '兴奋') return 'positive'
+  if (word === '疲惫' || word === '焦虑' || word === '沮丧') return 'negative'
   return 'neutral'
+}
+
+/** Index in SLOTS of the hour of an HH:MM time: 5-11, 12-17, 18-21, anything else (unreadable included). */
+function slotIndexOf(time: unknown): number {
+  const match = /^(\d{1,2}):\d{2}/.exec(textOf(time).trim())
+  const hour = match ? Number(match[1]) : -1
+  if (hour >= 5 && hour <= 11) return 0
+  if (hour >= 12 && hour <= 17) return 1
+  if (hour >= 18 && hour <= 21) return 2
+  return 3
 }
 
 /** 5-11 早晨, 12-17 下午, 18-21 晚上, anything else (unreadable included) 深夜. */
 export function slotOf(time: unknown): Slot {
-  const match = /^(\d{1,2}):\d{2}/.exec(textOf(time).trim())
-  const hour = match ? Number(match[1]) : -1
-  if (hour >= 5 && hour <= 11) return '早晨'
-  if (hour >= 12 && hour <= 17) return '下午'
-  if (hour >= 18 && hour <= 21) return '晚上'
-  return '深夜'
+  return SLOTS[slotIndexOf(time)]
 }
 
-/** A record is in the period unless its moment names a day before the period's start. */
-function inPeriod(record: Record<string, unknown>, start: number): boolean {
-  const moment = firstText(record, ['occurredAt', 'createdAt', 'timeOrder', 'time'])
-  const day = DAY_PATTERN.exec(moment)
-  if (!day) return true
-  return Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3])) >= start
+/** The first YYYY-MM-DD in a text, or ''. */
+function dayIn(text: string): string {
+  // Most moments start with their day.
+  if (text.length >= 10 && text[4] === '-' && text[7] === '-') {
+    const head = text.slice(0, 10)
+    if (DAY_PATTERN.test(head)) return head
+  }
+  return DAY_PATTERN.exec(text)?.[0] ?? ''
 }
 
-function weekdayOf(record: Record<string, unknown>, now: Date): string {
-  const raw = ['occurredAt', 'createdAt', 'time']
-    .map((field) => record[field])
-    .find((value) => textOf(value) !== '')
-  // createdAt may be milliseconds; a bare clock time reads as no date.
-  const at = raw === undefined ? now : new Date(raw as string | number)
-  return Number.isNaN(at.getTime()) ? '周' : WEEKDAYS[at.getDay()]
+/** YYYY-MM-DD of the first UTC midnight at or after `ms`: days from it on are in the period. */
+function firstDayFrom(ms: number): string {
+  const midnight = Math.ceil(ms / DAY_MS) * DAY_MS
+  return new Date(midnight).toISOString().slice(0, 10)
 }
 
-/** What the report reads of one record, worked out once. */
-interface Fact {
-  record: Record<string, unknown>
-  tag: string
-  /** YYYY-MM-DD of `occurredAt`, else `createdAt`; empty when neither names one. */
-  day: string
-  slot: Slot
-  mood: MoodClass
-}
-
-function factOf(record: Record<string, unknown>): Fact {
-  return {
-    record,
-    tag: firstText(record, TAG_FIELDS) || '其他',
-    day: DAY_PATTERN.exec(firstText(record, ['occurredAt', 'createdAt']))?.[0] ?? '',
-    slot: slotOf(record.time),
-    mood: moodClassOf(record.mood),
+/**
+ * Local weekdays of moments in UTC milliseconds. The zone's offset is looked up once per UTC day
+ * and reused when it is the same at both ends of that day (no clock change within it).
+ */
+function createWeekdayReader() {
+  const offsets = new Map<number, number | null>()
+  return (ms: number): number => {
+    const day = Math.floor(ms / DAY_MS)
+    let offset = offsets.get(day)
+    if (offset === undefined) {
+      const first = new Date(day * DAY_MS).getTimezoneOffset()
+      offset = first === new Date(day * DAY_MS + DAY_MS - 1).getTimezoneOffset() ? first : null
+      offsets.set(day, offset)
+    }
+    if (offset === null) return new Date(ms).getDay()
+    // 1 January 1970 was a Thursday.
+    return (((Math.floor((ms - offset * 60_000) / DAY_MS) + 4) % 7) + 7) % 7
   }
 }
 
-/** The entry with the highest count; the first one reached wins a tie. */
-function busiest<K>(counts: Map<K, number>): [K, number] | null {
-  let best: [K, number] | null = null
-  for (const entry of counts) if (!best || entry[1] > best[1]) best = entry
-  return best
-}
-
-function countBy<K>(keys: Iterable<K>, counts = new Map<K, number>()): Map<K, number> {
-  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1)
-  return counts
-}
-
-/** Slot counts, every slot present in tie-breaking order. */
-function slotCounts(facts: Fact[]): Map<Slot, number> {
-  return countBy(
-    facts.map((fact) => fact.slot),
-    new Map<Slot, number>(SLOTS.map((slot) => [slot, 0])),
-  )
+/** The moment's milliseconds: ISO UTC texts read by hand, anything else by Date; NaN when unreadable. */
+function momentMs(raw: unknown): number {
+  const iso = typeof raw === 'string' ? ISO_UTC.exec(raw) : null
+  if (!iso) return new Date(raw as string | number).getTime()
+  const [, y, mo, d, h, mi, s, ms] = iso
+  return Date.UTC(+y, +mo - 1, +d, +h, +mi, +(s ?? 0), +(ms ?? 0))
 }
 
 const tagName = (tag: string) => chartPillarOf(tag)?.label ?? tag
 const percent = (part: number, whole: number) => Math.round((part / whole) * 100)
 
-function patternsOf(facts: Fact[], now: Date): string[] {
-  const n = facts.length
-  if (n < 2) return [FEW_RECORDS_PATTERN]
-  const lines: string[] = []
-
-  const [slot, slotCount] = busiest(slotCounts(facts))!
-  const share = percent(slotCount, n)
-  if (share >= 30) lines.push(`你偏好在${slot}记录，占${share}% 的记录量`)
-
-  const byTag = new Map<string, Fact[]>()
-  for (const fact of facts) {
-    const own = byTag.get(fact.tag)
-    if (own) own.push(fact)
-    else byTag.set(fact.tag, [fact])
-  }
-  const tagLines: string[] = []
-  for (const [tag, own] of byTag) {
-    const [tagSlot, count] = busiest(slotCounts(own))!
-    const tagShare = percent(count, own.length)
-    if (count >= 2 && tagShare >= 50) {
-      tagLines.push(`${tagName(tag)}类记录集中在${tagSlot}（占${tagShare}%）`)
-    }
-  }
-  lines.push(...tagLines.slice(0, MAX_TAG_LINES))
-
-  // Records without a day count in n but not among the days.
-  const days = new Set(facts.map((fact) => fact.day).filter((day) => day !== '')).size
-  const average = n / Math.max(1, days)
-  if (average >= 2) lines.push(`平均每天记录 ${average.toFixed(1)} 条，保持稳定的记录习惯`)
-
-  const described = percent(facts.filter((fact) => textOf(fact.record.desc) !== '').length, n)
-  if (described >= 30) lines.push(`约 ${described}% 的记录带有详细描述，说明你在认真思考每日活动`)
-
-  const moods = new Map<string, { positive: number; negative: number }>()
-  for (const fact of facts) {
-    if (!textOf(fact.record.mood)) continue
-    const weekday = weekdayOf(fact.record, now)
-    const counts = moods.get(weekday) ?? { positive: 0, negative: 0 }
-    if (fact.mood !== 'neutral') counts[fact.mood] += 1
-    moods.set(weekday, counts)
-  }
-  for (const [weekday, counts] of moods) {
-    if (counts.positive >= 3) lines.push(`${weekday}情绪偏积极，适合安排重要事项`)
-    else if (counts.negative >= 3) lines.push(`${weekday}情绪偏消极，注意适当放松`)
-  }
-  return lines.slice(0, MAX_PATTERNS)
+/** The entry with the highest count; the first one reached wins a tie. */
+function busiest<K>(entries: Iterable<[K, number]>): [K, number] | null {
+  let best: [K, number] | null = null
+  for (const entry of entries) if (!best || entry[1] > best[1]) best = entry
+  return best
 }
 
-function topEventsOf(records: Record<string, unknown>[]): LocalReport['topEvents'] {
-  const hasMood = (record: Record<string, unknown>) => textOf(record.mood) !== ''
-  const chosen = records
-    .map((record) => ({ record, text: firstText(record, ['title', 'text', 'desc']) }))
-    .filter(({ record, text }) => {
-      const time = textOf(record.time)
-      return text.length >= 3 || (hasMood(record) && time !== '' && time !== '00:00')
-    })
-    .map((entry) => ({
-      ...entry,
-      weight:
-        (hasMood(entry.record) ? 2 : 0) +
-        (textOf(entry.record.desc) ? 1 : 0) +
-        (textOf(entry.record.title).length > 5 ? 1 : 0),
-    }))
-  // Array sort is stable: records of equal weight keep their stored order.
-  chosen.sort((a, b) => b.weight - a.weight)
-  return chosen.map(({ record, text }) => ({
-    time: textOf(record.time),
-    text: text.slice(0, EVENT_TEXT_LIMIT),
-    pillar: firstText(record, TAG_FIELDS),
-  }))
+function busiestSlot(counts: readonly number[]): [Slot, number] {
+  return busiest(SLOTS.map((slot, index): [Slot, number] => [slot, counts[index]]))!
+}
+
+/** Counts of one pass over the records; every figure of the report is read from them. */
+function createTally(days: number, now: Date) {
+  const firstDay = firstDayFrom(now.getTime() - days * DAY_MS)
+  let n = 0
+  let described = 0
+  const slots = [0, 0, 0, 0]
+  const moods = { positive: 0, negative: 0, neutral: 0 }
+  /** Per tag, in order of first appearance: its count and its records per slot. */
+  const tags = new Map<string, { count: number; slots: number[] }>()
+  /** Days named by `occurredAt` or `createdAt`; records without one share one more day. */
+  const dated = new Set<string>()
+  let undated = 0
+  const weekdays = new Map<string, { positive: number; negative: number }>()
+  const weekdayAt = createWeekdayReader()
+  /** Important events by weight (0 to 4), each in stored order. */
+  const events: LocalReport['topEvents'][] = [[], [], [], [], []]
+
+  function add(entry: unknown): void {
+    if (!isRecord(entry)) return
+    const record = entry
+    const momentDay = dayIn(firstText(record, MOMENT_FIELDS))
+    if (momentDay && momentDay < firstDay) return
+    n += 1
+
+    const tagText = firstText(record, TAG_FIELDS)
+    const tag = tagText || '其他'
+    const slot = slotIndexOf(record.time)
+    slots[slot] += 1
+    let own = tags.get(tag)
+    if (!own) tags.set(tag, (own = { count: 0, slots: [0, 0, 0, 0] }))
+    own.count += 1
+    own.slots[slot] += 1
+
+    const day = dayIn(firstText(record, DAY_FIELDS))
+    if (day) dated.add(day)
+    else undated += 1
+
+    const mood = textOf(record.mood)
+    const moodClass = moodClassOf(mood)
+    moods[moodClass] += 1
+    if (mood) {
+      // Neutral moods count for nothing, but their weekday takes its place in the order.
+      const raw = firstField(record, WEEKDAY_FIELDS)
+      const ms = raw === undefined ? now.getTime() : momentMs(raw)
+      const weekday = Number.isNaN(ms) ? NO_WEEKDAY : WEEKDAYS[weekdayAt(ms)]
+      let counts = weekdays.get(weekday)
+      if (!counts) weekdays.set(weekday, (counts = { positive: 0, negative: 0 }))
+      if (moodClass !== 'neutral') counts[moodClass] += 1
+    }
+
+    const desc = textOf(record.desc)
+    if (desc) described += 1
+    const text = firstText(record, ['title', 'text', 'desc'])
+    const time = textOf(record.time)
+    if (text.length >= 3 || (mood && time !== '' && time !== '00:00')) {
+      const weight = (mood ? 2 : 0) + (desc ? 1 : 0) + (textOf(record.title).length > 5 ? 1 : 0)
+      events[weight].push({
+        time,
+        text: text.slice(0, EVENT_TEXT_LIMIT),
+        pillar: tagText,
+      })
+    }
+  }
+
+  function patterns(): string[] {
+    if (n < 2) return [FEW_RECORDS_PATTERN]
+    const lines: string[] = []
+    const [slot, slotCount] = busiestSlot(slots)
+    const share = percent(slotCount, n)
+    if (share >= 30) lines.push(`你偏好在${slot}记录，占${share}% 的记录量`)
+
+    const tagLines: string[] = []
+    for (const [tag, own] of tags) {
+      const [tagSlot, count] = busiestSlot(own.slots)
+      const tagShare = percent(count, own.count)
+      if (count >= 2 && tagShare >= 50) {
+        tagLines.push(`${tagName(tag)}类记录集中在${tagSlot}（占${tagShare}%）`)
+      }
+    }
+    lines.push(...tagLines.slice(0, MAX_TAG_LINES))
+
+    // Records without a day count in n but not among the days.
+    const average = n / Math.max(1, dated.size)
+    if (average >= 2) lines.push(`平均每天记录 ${average.toFixed(1)} 条，保持稳定的记录习惯`)
+
+    const describedShare = percent(described, n)
+    if (describedShare >= 30) {
+      lines.push(`约 ${describedShare}% 的记录带有详细描述，说明你在认真思考每日活动`)
+    }
+
+    for (const [weekday, counts] of weekdays) {
+      if (counts.positive >= 3) lines.push(`${weekday}情绪偏积极，适合安排重要事项`)
+      else if (counts.negative >= 3) lines.push(`${weekday}情绪偏消极，注意适当放松`)
+    }
+    return lines.slice(0, MAX_PATTERNS)
+  }
+
+  function report(options: Pick<LocalReportOptions, 'goals' | 'periodLabel'>): LocalReport {
+    const pillarDistribution: LocalReport['pillarDistribution'] = {}
+    for (const [tag, own] of tags) {
+      pillarDistribution[tag] = { count: own.count, pct: percent(own.count, Math.max(1, n)) }
+    }
+    const top = busiest([...tags].map(([tag, own]): [string, number] => [tag, own.count]))
+    const moodPct = (mood: MoodClass) => (n === 0 ? 0 : percent(moods[mood], n))
+    return {
+      dateRange: `近${days}天`,
+      stats: {
+        totalEvents: n,
+        activeDays: dated.size + (undated > 0 ? 1 : 0),
+        avgPerDay: Math.round((n / days) * 100) / 100,
+        topPillar: top ? tagName(top[0]) : '',
+      },
+      pillarDistribution,
+      moodDistribution: {
+        positive: moodPct('positive'),
+        negative: moodPct('negative'),
+        neutral: moodPct('neutral'),
+      },
+      trend: { label: '平稳', description: LOCAL_TREND_DESCRIPTION },
+      topEvents: events.reverse().flat(),
+      goalProgress: goalProgressOf(options.goals),
+      patterns: patterns(),
+      shareText: `📊 我的 Mivora ${options.periodLabel}成长报告`,
+    }
+  }
+
+  return { add, report }
 }
 
 function goalProgressOf(goals: readonly unknown[]): LocalReport['goalProgress'] {
@@ -208,50 +287,25 @@ function goalProgressOf(goals: readonly unknown[]): LocalReport['goalProgress'] 
   })
 }
 
-export function buildLocalReport(options: {
-  events: readonly unknown[]
-  goals: readonly unknown[]
-  days: number
-  periodLabel: string
-  now: Date
-}): LocalReport {
-  const { days, now } = options
-  const start = now.getTime() - days * DAY_MS
-  const records = options.events.filter(
-    (record): record is Record<string, unknown> => isRecord(record) && inPeriod(record, start),
-  )
-  const facts = records.map(factOf)
-  const n = facts.length
-  // Records without a day share one bucket.
-  const activeDays = new Set(facts.map((fact) => fact.day || 'today')).size
-  const tagCounts = countBy(facts.map((fact) => fact.tag))
-  const top = busiest(tagCounts)
+export function buildLocalReport(options: LocalReportOptions): LocalReport {
+  const tally = createTally(options.days, options.now)
+  for (const entry of options.events) tally.add(entry)
+  return tally.report(options)
+}
 
-  const pillarDistribution: LocalReport['pillarDistribution'] = {}
-  for (const [tag, count] of tagCounts) {
-    pillarDistribution[tag] = { count, pct: percent(count, Math.max(1, n)) }
-  }
-  const moods = countBy(facts.map((fact) => fact.mood))
-  const moodPct = (mood: MoodClass) => (n === 0 ? 0 : percent(moods.get(mood) ?? 0, n))
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-  return {
-    dateRange: `近${days}天`,
-    stats: {
-      totalEvents: n,
-      activeDays,
-      avgPerDay: Math.round((n / days) * 100) / 100,
-      topPillar: top ? tagName(top[0]) : '',
-    },
-    pillarDistribution,
-    moodDistribution: {
-      positive: moodPct('positive'),
-      negative: moodPct('negative'),
-      neutral: moodPct('neutral'),
-    },
-    trend: { label: '平稳', description: LOCAL_TREND_DESCRIPTION },
-    topEvents: topEventsOf(records),
-    goalProgress: goalProgressOf(options.goals),
-    patterns: patternsOf(facts, now),
-    shareText: `📊 我的 Mivora ${options.periodLabel}成长报告`,
+/** The same report, read `REPORT_SLICE` records at a time, letting the page run between slices. */
+export async function buildLocalReportInSlices(
+  options: LocalReportOptions,
+  pause: () => Promise<void> = nextTask,
+): Promise<LocalReport> {
+  const tally = createTally(options.days, options.now)
+  const { events } = options
+  for (let start = 0; start < events.length; start += REPORT_SLICE) {
+    if (start > 0) await pause()
+    const end = Math.min(events.length, start + REPORT_SLICE)
+    for (let index = start; index < end; index += 1) tally.add(events[index])
   }
+  return tally.report(options)
 }

@@ -9,7 +9,7 @@ import { readLocalEvents } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
 import { isRecord } from '../../utils/values'
-import { buildLocalReport } from './localReport'
+import { buildLocalReportInSlices } from './localReport'
 import {
   POSTER_CANVAS,
   POSTER_EXPORT,
@@ -92,19 +92,18 @@ export function createReportScreen() {
       const report =
         isRecord(reply) && isRecord(reply.stats)
           ? reply
-          : buildLocalReport({
+          : await buildLocalReportInSlices({
               events: readLocalEvents(),
               goals: readLocalGoals(),
               days: type.days,
               periodLabel: type.periodLabel,
               now: new Date(),
             })
-      state.report = toShownReport({ ...report }, type)
+      if (mine === loadCount) state.report = toShownReport({ ...report }, type)
     } catch (error) {
       console.warn('[report] building the report failed', error)
-    } finally {
-      state.loading = false
     }
+    if (mine === loadCount) state.loading = false
   }
 
   function onLoad(query: Record<string, string> = {}): Promise<void> {
