@@ -19,6 +19,7 @@ const BENCHES = [
   { name: 'ai', file: 'ai/run.ts', args: ['--import', 'tsx'] },
   { name: 'growth', file: 'growth/run.ts', args: ['--import', 'tsx'] },
   { name: 'export', file: 'export/run.ts', args: ['--expose-gc', '--import', 'tsx'] },
+  { name: 'insights', file: 'insights/run.ts', args: ['--import', 'tsx'] },
 ]
 
 const only = process.argv.slice(2)

@@ -67,57 +67,72 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50))
 
-/** Runs `body` `runs` times after one warm-up, watching for long tasks; `body` times its own part. */
-async function watch(runs: number, body: () => Promise<{ ms: number; floorMs: number }>) {
-  let longest = 0
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration)
-  })
-  observer.observe({ type: 'longtask', buffered: false })
-  const times: number[] = []
-  const floors: number[] = []
-  for (let run = 0; run <= runs; run++) {
-    const { ms, floorMs } = await body()
-    await settle()
-    if (run > 0) {
-      times.push(ms)
-      floors.push(floorMs)
-    }
-  }
-  observer.disconnect()
-  return { ms: median(times), floorMs: median(floors), longestTaskMs: longest }
+interface Measured {
+  ms: number
+  floorMs: number
+  /** When the measured part began, on the page's clock. */
+  from: number
 }
 
-/** The list read (the floor) untimed against the case, so the long-task watch sees the case alone. */
-async function timeList(listText: string, runs: number, work: (list: unknown[]) => unknown) {
-  let read = 0
-  let list: unknown[] = []
+/**
+ * Runs `body` `runs` times after one warm-up; `body` times its own part. The long tasks (over
+ * 50 ms, as the browser reports them) that began within a measured part give the longest task.
+ */
+async function watch(runs: number, body: () => Promise<Measured>) {
+  const tasks: PerformanceEntry[] = []
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()))
+  observer.observe({ type: 'longtask', buffered: false })
+  const measured: Measured[] = []
+  for (let run = 0; run <= runs; run++) {
+    const result = await body()
+    await settle()
+    if (run > 0) measured.push(result)
+  }
+  observer.disconnect()
+  const within = tasks.filter((task) =>
+    measured.some((part) => task.startTime >= part.from && task.startTime < part.from + part.ms),
+  )
+  return {
+    ms: median(measured.map((part) => part.ms)),
+    floorMs: median(measured.map((part) => part.floorMs)),
+    longestTaskMs: Math.max(0, ...within.map((task) => task.duration)),
+  }
+}
+
+/**
+ * The list read (the floor) is timed apart from the case, and its long task is not the case's.
+ * Small cases repeat both `repeat` times per sample: the page's clock counts tenths of a ms.
+ */
+async function timeList<T>(listText: string, runs: number, work: (list: T) => unknown, repeat = 1) {
   return watch(runs, async () => {
     const started = performance.now()
-    list = JSON.parse(listText)
-    read = performance.now() - started
+    let list = JSON.parse(listText) as T
+    for (let i = 1; i < repeat; i++) list = JSON.parse(listText) as T
+    const read = (performance.now() - started) / repeat
     await settle()
-    const at = performance.now()
-    await work(list)
-    return { ms: performance.now() - at, floorMs: read }
+    const from = performance.now()
+    for (let i = 0; i < repeat; i++) await work(list)
+    return { ms: (performance.now() - from) / repeat, floorMs: read, from }
   })
 }
 
 const cases = {
   localReport: (listText: string, runs: number) =>
-    timeList(listText, runs, (list) => localReport(list, [])),
-  statsInput: (
-    listText: string,
-    runs: number,
-    report: Record<string, unknown>,
-    series: readonly unknown[],
-  ) => timeList(listText, runs, (list) => statsInput(list, report, series)),
+    timeList<unknown[]>(listText, runs, (list) => localReport(list, [])),
+  /** `repliesText`: the record list and the mood series as the screen receives them. */
+  statsInput: (repliesText: string, runs: number, report: Record<string, unknown>) =>
+    timeList<{ records: unknown[]; series: unknown[] }>(
+      repliesText,
+      runs,
+      (replies) => statsInput(replies.records, report, replies.series),
+      50,
+    ),
   poster: async (report: Record<string, unknown>, qr: string, runs: number) => {
     let bytes = 0
     const timing = await watch(runs, async () => {
       const started = performance.now()
       bytes = await poster(report, qr)
-      return { ms: performance.now() - started, floorMs: 0 }
+      return { ms: performance.now() - started, floorMs: 0, from: started }
     })
     return { ...timing, bytes }
   },

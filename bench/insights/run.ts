@@ -108,10 +108,9 @@ interface BenchPage {
   insightsBench: {
     localReport(listText: string, runs: number): Promise<Timing & { floorMs: number }>
     statsInput(
-      listText: string,
+      repliesText: string,
       runs: number,
       report: Record<string, unknown>,
-      series: readonly unknown[],
     ): Promise<Timing & { floorMs: number }>
     poster(
       report: Record<string, unknown>,
@@ -168,11 +167,11 @@ async function main() {
     )
     rows.push(row('local report (annual, from the read list)', 50_000, local))
 
-    const server = JSON.stringify(storedRecords(200))
+    const replies = JSON.stringify({ records: storedRecords(200), series: yearOfMoods() })
     const stats = await page.evaluate(
-      ([text, runs, report, series]) =>
-        (globalThis as unknown as BenchPage).insightsBench.statsInput(text, runs, report, series),
-      [server, RUNS, SERVER_REPORT, yearOfMoods()] as const,
+      ([text, runs, report]) =>
+        (globalThis as unknown as BenchPage).insightsBench.statsInput(text, runs, report),
+      [replies, RUNS, SERVER_REPORT] as const,
     )
     rows.push(row('insights chart input (200 records, 365-day series)', 200, stats))
 

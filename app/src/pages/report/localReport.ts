@@ -12,7 +12,7 @@ const MAX_TAG_LINES = 2
 const EVENT_TEXT_LIMIT = 60
 const DAY_MS = 86_400_000
 /** Records read between two pauses of the sliced build. */
-export const REPORT_SLICE = 4000
+export const REPORT_SLICE = 6000
 
 type MoodClass = 'positive' | 'negative' | 'neutral'
 
@@ -24,12 +24,10 @@ const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '�
 const NO_WEEKDAY = '周'
 // Journal records carry no tag of their own, only the pillar the server filed them under.
 const TAG_FIELDS = ['tagLabel', 'tag', 'pillarLabel']
-const MOMENT_FIELDS = ['occurredAt', 'createdAt', 'timeOrder', 'time']
+/** Where a record's day is read; its moment reads these first, then LATER_MOMENT_FIELDS. */
 const DAY_FIELDS = ['occurredAt', 'createdAt']
-const WEEKDAY_FIELDS = ['occurredAt', 'createdAt', 'time']
+const LATER_MOMENT_FIELDS = ['timeOrder', 'time']
 const DAY_PATTERN = /\d{4}-\d{2}-\d{2}/
-// "2026-12-23T01:30:00.000Z" and the like: read by hand, far cheaper than Date's own parser.
-const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?Z$/
 
 export interface LocalReport {
   dateRange: string
@@ -76,8 +74,12 @@ export function moodClassOf(mood: unknown): MoodClass {
 
 /** Index in SLOTS of the hour of an HH:MM time: 5-11, 12-17, 18-21, anything else (unreadable included). */
 function slotIndexOf(time: unknown): number {
-  const match = /^(\d{1,2}):\d{2}/.exec(textOf(time).trim())
-  const hour = match ? Number(match[1]) : -1
+  const text = textOf(time)
+  // "HH:MM" as stored, read without a pattern; anything else through one.
+  const hour =
+    text.length === 5 && text[2] === ':' && digitsAt(text, 3, 5) >= 0
+      ? digitsAt(text, 0, 2)
+      : Number(/^(\d{1,2}):\d{2}/.exec(text.trim())?.[1] ?? -1)
   if (hour >= 5 && hour <= 11) return 0
   if (hour >= 12 && hour <= 17) return 1
   if (hour >= 18 && hour <= 21) return 2
@@ -125,12 +127,32 @@ function createWeekdayReader() {
   }
 }
 
-/** The moment's milliseconds: ISO UTC texts read by hand, anything else by Date; NaN when unreadable. */
+/** The number in `text` from `from` to `to`, or -1 when that is not all digits. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0
+  for (let i = from; i < to; i += 1) {
+    const digit = text.charCodeAt(i) - 48
+    if (digit < 0 || digit > 9) return -1
+    value = value * 10 + digit
+  }
+  return value
+}
+
+/**
+ * The moment to the minute in UTC milliseconds (enough for its local day): ISO texts in UTC
+ * ("2026-12-23T01:30:00.000Z") read by hand, far cheaper than Date's parser; anything else by
+ * Date. NaN when unreadable.
+ */
 function momentMs(raw: unknown): number {
-  const iso = typeof raw === 'string' ? ISO_UTC.exec(raw) : null
-  if (!iso) return new Date(raw as string | number).getTime()
-  const [, y, mo, d, h, mi, s, ms] = iso
-  return Date.UTC(+y, +mo - 1, +d, +h, +mi, +(s ?? 0), +(ms ?? 0))
+  if (typeof raw === 'string' && raw.length >= 17 && raw.endsWith('Z') && raw[10] === 'T') {
+    const [year, month, day] = [digitsAt(raw, 0, 4), digitsAt(raw, 5, 7), digitsAt(raw, 8, 10)]
+    const [hour, minute] = [digitsAt(raw, 11, 13), digitsAt(raw, 14, 16)]
+    const shaped = raw[4] === '-' && raw[7] === '-' && raw[13] === ':'
+    if (shaped && Math.min(year, month, day, hour, minute) >= 0) {
+      return Date.UTC(year, month - 1, day, hour, minute)
+    }
+  }
+  return new Date(raw as string | number).getTime()
 }
 
 const tagName = (tag: string) => chartPillarOf(tag)?.label ?? tag
@@ -167,7 +189,10 @@ function createTally(days: number, now: Date) {
   function add(entry: unknown): void {
     if (!isRecord(entry)) return
     const record = entry
-    const momentDay = dayIn(firstText(record, MOMENT_FIELDS))
+    // The moment, the day and the weekday all read `occurredAt`, else `createdAt`, first.
+    const stamp = firstField(record, DAY_FIELDS)
+    const day = stamp === undefined ? '' : dayIn(textOf(stamp))
+    const momentDay = stamp === undefined ? dayIn(firstText(record, LATER_MOMENT_FIELDS)) : day
     if (momentDay && momentDay < firstDay) return
     n += 1
 
@@ -180,7 +205,6 @@ function createTally(days: number, now: Date) {
     own.count += 1
     own.slots[slot] += 1
 
-    const day = dayIn(firstText(record, DAY_FIELDS))
     if (day) dated.add(day)
     else undated += 1
 
@@ -189,7 +213,7 @@ function createTally(days: number, now: Date) {
     moods[moodClass] += 1
     if (mood) {
       // Neutral moods count for nothing, but their weekday takes its place in the order.
-      const raw = firstField(record, WEEKDAY_FIELDS)
+      const raw = stamp ?? (textOf(record.time) ? record.time : undefined)
       const ms = raw === undefined ? now.getTime() : momentMs(raw)
       const weekday = Number.isNaN(ms) ? NO_WEEKDAY : WEEKDAYS[weekdayAt(ms)]
       let counts = weekdays.get(weekday)

@@ -59,12 +59,12 @@ export function recordChartPoints(records: readonly unknown[], today: Date): Rec
   return points
 }
 
+const SERIES_DATE = /^\d+-(\d+)-(\d+)$/
+
 /** "M/D" of a YYYY-MM-DD date; empty when it does not read as three numeric parts. */
 export function seriesLabel(date: unknown): string {
-  if (typeof date !== 'string') return ''
-  const parts = date.split('-')
-  if (parts.length !== 3 || !parts.every((part) => /^\d+$/.test(part))) return ''
-  return monthDay(Number(parts[1]), Number(parts[2]))
+  const parts = typeof date === 'string' ? SERIES_DATE.exec(date) : null
+  return parts ? monthDay(Number(parts[1]), Number(parts[2])) : ''
 }
 
 /** The mood series in the server's order; a score that is no number leaves a gap. */
