@@ -118,6 +118,19 @@ describe('report screen', () => {
     })
   })
 
+  it('shows the important events fifty at a time', async () => {
+    const events = Array.from({ length: 120 }, (_, i) => ({ time: '09:00', text: `事件${i}` }))
+    const vm = await shownReport({ report: { ...SERVER_REPORT, topEvents: events } })
+    expect(vm.state.visibleEvents).toHaveLength(50)
+    expect(vm.state.moreEvents).toBe(70)
+    vm.showMoreEvents()
+    vm.showMoreEvents()
+    expect(vm.state.visibleEvents.at(-1)?.text).toBe('事件119')
+    expect(vm.state.moreEvents).toBe(0)
+    await vm.selectType('monthly')
+    expect(vm.state.eventsShown).toBe(50)
+  })
+
   it('loads another type on a tap, never the selected one again, and shows only the newest load', async () => {
     const vm = await shownReport()
     await vm.selectType('weekly')

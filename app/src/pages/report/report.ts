@@ -28,6 +28,8 @@ export const SHARE_SUMMARY = '说一句话就记下今天，AI 帮你归类、�
 export const SHARE_COVER = '/static/share-cover.png'
 const DATA_URL_HEADER = /^data:image\/\w+;base64,/
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
+/** Important events shown at first and added per tap: a local report may list thousands. */
+export const EVENTS_PAGE = 50
 
 export interface ReportState {
   themeClass: string
@@ -39,6 +41,10 @@ export interface ReportState {
   overlayOpen: boolean
   /** The main pillar as the overview shows it. */
   topPillarText: string
+  eventsShown: number
+  visibleEvents: ShownReport['topEvents']
+  /** Events not shown yet. */
+  moreEvents: number
 }
 
 function toast(title: string): void {
@@ -69,6 +75,11 @@ export function createReportScreen() {
     posterPath: '',
     overlayOpen: false,
     topPillarText: computed((): string => state.report?.stats.topPillar || '无'),
+    eventsShown: EVENTS_PAGE,
+    visibleEvents: computed(() => state.report?.topEvents.slice(0, state.eventsShown) ?? []),
+    moreEvents: computed(() =>
+      Math.max(0, (state.report?.topEvents.length ?? 0) - state.eventsShown),
+    ),
   })
   // Only the newest load may show its report.
   let loadCount = 0
@@ -81,6 +92,7 @@ export function createReportScreen() {
     state.loading = true
     state.loadingText = `正在生成${type.periodLabel}成长报告...`
     state.report = null
+    state.eventsShown = EVENTS_PAGE
     let reply: unknown = null
     try {
       reply = await aiApi.report({ days: type.days, userId: currentUserId() })
@@ -189,6 +201,10 @@ export function createReportScreen() {
     trackEvent('poster_generate', { ch: 'report' })
   }
 
+  function showMoreEvents(): void {
+    state.eventsShown += EVENTS_PAGE
+  }
+
   function closePoster(): void {
     state.overlayOpen = false
   }
@@ -212,6 +228,7 @@ export function createReportScreen() {
     selectType,
     retry,
     share,
+    showMoreEvents,
     generatePoster,
     closePoster,
     savePoster,
