@@ -81,6 +81,11 @@ const CATALOGUE: [string, () => Promise<unknown>, Sent][] = [
     { method: 'POST', path: '/auth/wechat/miniapp', body },
   ],
   [
+    'authApi.logout',
+    () => authApi.logout('ended-token'),
+    { method: 'POST', path: '/auth/logout', body: {} },
+  ],
+  [
     'dashboardApi.get',
     () => dashboardApi.get('u1'),
     { method: 'GET', path: '/dashboard', query: { userId: 'u1' } },

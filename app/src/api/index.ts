@@ -1,4 +1,4 @@
-import { apiGet, apiPost, sanitizeAiPayload } from './request'
+import { apiGet, apiPost, apiRequest, sanitizeAiPayload } from './request'
 import { isRecord } from '../utils/values'
 
 // Every server operation by name. Screens call these, never the paths.
@@ -13,6 +13,15 @@ export const authApi = {
     apiPost('/auth/bind-phone', { userId, phone, code }),
   wechatLogin: (body: Body) => apiPost('/auth/wechat', body),
   wechatMiniApp: (body: Body) => apiPost('/auth/wechat/miniapp', body),
+  // Sent after the local sign-out has dropped the token, so it names the token itself.
+  logout: (token: string) =>
+    apiRequest({
+      url: '/auth/logout',
+      method: 'POST',
+      header: { Authorization: `Bearer ${token}` },
+      retry: 0,
+      quiet: true,
+    }),
 }
 
 export const dashboardApi = {

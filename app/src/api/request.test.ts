@@ -174,6 +174,26 @@ describe('401', () => {
   })
 })
 
+describe('quiet calls', () => {
+  it.each<[string, Reply, string]>([
+    ['a 401', { status: 401, body: { error: 'expired' } }, 'HTTP 401'],
+    ['a refusal', { status: 500, body: { error: '出错了' } }, 'HTTP 500'],
+    ['no answer', { hangUp: true }, 'request:fail'],
+  ])('fail on %s without a toast, a sign-out or a page change', async (_name, reply, error) => {
+    const store = useUserStore()
+    store.setAuth('tok', { id: 'u1' })
+    server.reply(reply)
+    const result = await outcome(
+      apiRequest({ url: '/auth/logout', method: 'POST', retry: 0, quiet: true }),
+    )
+    expect(result.error).toContain(error)
+    expect(toastTitles()).toEqual([])
+    // The 401 rule would have dropped the stored session before anything else.
+    expect(fakeHost().storageDump()).toHaveProperty('token', 'tok')
+    expect(fakeHost().navigations()).toEqual([])
+  })
+})
+
 describe('transport failures', () => {
   it.each([
     { label: 'retry 0', retry: 0, attempts: 1 },

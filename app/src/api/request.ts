@@ -14,6 +14,11 @@ export interface RequestOptions {
   timeout?: number
   header?: Record<string, string>
   retry?: number
+  /**
+   * A call the user did not ask for (sign-out's notice to the server): no toast and no return
+   * to sign-in; it fails unless the server answers 200.
+   */
+  quiet?: boolean
 }
 
 const RETRY_DELAY_MS = 600
@@ -132,8 +137,12 @@ export async function apiRequest(options: RequestOptions, attemptsLeft?: number)
       await wait(RETRY_DELAY_MS)
       return apiRequest(options, retriesLeft - 1)
     }
-    toast(NETWORK_FAILURE_TEXT)
+    if (!options.quiet) toast(NETWORK_FAILURE_TEXT)
     throw failure
+  }
+  if (options.quiet) {
+    if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode}`)
+    return reply.data
   }
   return handleReply(reply, dataType)
 }

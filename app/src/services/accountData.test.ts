@@ -247,7 +247,7 @@ describe('account deletion', () => {
     await deleteAccount()
     expect(fakeHost().callsOf('http')).toEqual([])
     expect(fakeHost().toasts()).toEqual([])
-    expect(Object.keys(fakeHost().storageDump())).toHaveLength(9)
+    expect(Object.keys(fakeHost().storageDump())).toHaveLength(10)
   })
 
   it.each([
@@ -261,7 +261,7 @@ describe('account deletion', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await flow
     expect(fakeHost().modals().at(-1)).toEqual({ title: '注销失败', content, showCancel: false })
-    expect(Object.keys(fakeHost().storageDump())).toHaveLength(9)
+    expect(Object.keys(fakeHost().storageDump())).toHaveLength(10)
     expect(fakeHost().loadingVisible()).toBe(false)
   })
 

@@ -3,6 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { fakeHost } from '../../test/setup'
 import { currentUserId, useUserStore, userIdOf, type UserInfo } from './user'
 import { useDataStore } from './data'
+import { appendLocalEvent, readLocalEvents } from './events'
+import { readLocalGoals, saveLocalGoals } from './goals'
+import type { HttpReply, HttpRequest } from '../host'
 
 /** A new app process: the stores are rebuilt from storage on first use. */
 function restart() {
@@ -102,12 +105,119 @@ describe('session store', () => {
     expect(Object.keys(fakeHost().storageDump()).sort()).toEqual([
       'mivora_events',
       'mivora_goals',
+      'mivora_lists_owner',
       'mivora_policy_agreed',
       'mivora_theme',
     ])
     expect(fakeHost().navigations()).toEqual([
       { method: 'replaceStack', url: '/pages/login/login' },
     ])
+  })
+})
+
+describe('sign-out on the server', () => {
+  it('tells the server with the ended token, after the local sign-out, and never waits for it', async () => {
+    const sent: HttpRequest[] = []
+    let answer: (reply: HttpReply) => void = () => undefined
+    fakeHost().setHttp((request) => {
+      sent.push(request)
+      return new Promise((resolve) => (answer = resolve))
+    })
+    const store = useUserStore()
+    store.setAuth('old-token', { id: 1 })
+    store.logout()
+    expect(store.isLoggedIn).toBe(false)
+    expect(fakeHost().storageDump()).not.toHaveProperty('token')
+    expect(fakeHost().navigations()).toEqual([
+      { method: 'replaceStack', url: '/pages/login/login' },
+    ])
+    expect(sent).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        url: expect.stringMatching(/\/auth\/logout$/),
+        headers: expect.objectContaining({ Authorization: 'Bearer old-token' }),
+      }),
+    ])
+    answer({ statusCode: 401, data: { code: 401, error: '登录已过期，请重新登录' }, headers: {} })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(fakeHost().toasts()).toEqual([])
+  })
+
+  it('signs out offline without a toast, and a local guest without telling anyone', async () => {
+    const store = useUserStore()
+    store.setAuth('tok', { id: 1 })
+    store.logout()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(store.isLoggedIn).toBe(false)
+    expect(fakeHost().toasts()).toEqual([])
+    store.setAuth('', { id: 'guest_local_x' })
+    store.logout()
+    expect(fakeHost().callsOf('http', 'request')).toHaveLength(1)
+  })
+})
+
+describe('local lists on a shared device', () => {
+  const lists = () => ({ events: readLocalEvents(), goals: readLocalGoals() })
+
+  it('shows each user only their own records and goals, and gives them back on return', () => {
+    const store = useUserStore()
+    store.setAuth('t1', { id: 'u1' })
+    appendLocalEvent({ id: 1, text: '一号的记录' })
+    saveLocalGoals([{ title: '一号的目标' }])
+    store.logout()
+
+    store.setAuth('t2', { id: 'u2' })
+    expect(lists()).toEqual({ events: [], goals: [] })
+    appendLocalEvent({ id: 2, text: '二号的记录' })
+    store.logout()
+
+    store.setAuth('t1', { id: 'u1' })
+    expect(lists()).toEqual({
+      events: [{ id: 1, text: '一号的记录' }],
+      goals: [{ title: '一号的目标' }],
+    })
+    store.setAuth('t2', { id: 'u2' })
+    expect(lists()).toEqual({ events: [{ id: 2, text: '二号的记录' }], goals: [] })
+  })
+
+  it('gives lists kept before they had an owner to the first user who signs in', () => {
+    fakeHost().storage.set('mivora_events', [{ id: 'old' }])
+    const store = useUserStore()
+    store.setAuth('t1', { id: 'u1' })
+    expect(readLocalEvents()).toEqual([{ id: 'old' }])
+    store.setAuth('t2', { id: 'u2' })
+    expect(readLocalEvents()).toEqual([])
+  })
+
+  it('gives them to the user of a session restored at start, not to the next one', () => {
+    fakeHost().storage.set('mivora_events', [{ id: 'old' }])
+    fakeHost().storage.set('token', 't1')
+    fakeHost().storage.set('userInfo', { id: 'u1' })
+    restart().logout()
+    restart().setAuth('t2', { id: 'u2' })
+    expect(readLocalEvents()).toEqual([])
+    restart().setAuth('t1', { id: 'u1' })
+    expect(readLocalEvents()).toEqual([{ id: 'old' }])
+  })
+
+  it('forgets what the previous user left in memory', () => {
+    const store = useUserStore()
+    store.setAuth('t1', { id: 'u1' })
+    useDataStore().setGoals([{ title: '一号的目标' }])
+    store.setAuth('t2', { id: 'u2' })
+    expect(useDataStore().goals).toEqual([])
+  })
+
+  it('keeps the lists where they are when they cannot be put aside', () => {
+    const store = useUserStore()
+    store.setAuth('t1', { id: 'u1' })
+    appendLocalEvent({ id: 1 })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    fakeHost().failStorage({ write: true })
+    store.setAuth('t2', { id: 'u2' })
+    fakeHost().failStorage({ write: false })
+    store.setAuth('t1', { id: 'u1' })
+    expect(readLocalEvents()).toEqual([{ id: 1 }])
   })
 })
 

@@ -1,7 +1,10 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { host } from '../host'
+import { authApi } from '../api'
 import { readRecord, readStorage, removeStorage, writeStorage } from './storage'
+import { takeListsFor } from './listOwner'
+import { useDataStore } from './data'
 import { scalarText } from '../utils/text'
 
 export const LOGIN_PAGE = '/pages/login/login'
@@ -42,21 +45,29 @@ export const useUserStore = defineStore('user', () => {
     return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
   })
 
+  // A session from before the lists had owners: they are the signed-in user's.
+  if (isLoggedIn.value) takeListsFor(userIdOf(userInfo.value))
+
   function setAuth(nextToken: string, nextUserInfo: UserInfo | null) {
     token.value = nextToken
     userInfo.value = nextUserInfo
     isLoggedIn.value = true
     writeStorage('token', nextToken)
     writeStorage('userInfo', nextUserInfo)
+    // What the previous user's screens left in memory goes with their lists.
+    if (takeListsFor(userIdOf(nextUserInfo))) useDataStore().clear()
   }
 
+  // Immediate and offline: the server is told afterwards, and its answer changes nothing here.
   function logout() {
+    const ended = token.value
     token.value = ''
     userInfo.value = null
     isLoggedIn.value = false
     removeStorage('token')
     removeStorage('userInfo')
     host().nav.replaceStack(LOGIN_PAGE)
+    if (ended) authApi.logout(ended).catch(() => undefined)
   }
 
   function updateUserInfo(fields: Partial<UserInfo>) {

@@ -260,6 +260,8 @@ describe('the cached summary', () => {
 
   it('sends nothing without a session', async () => {
     useUserStore().logout()
+    // Sign-out's own notice to the server is not the step service's.
+    fakeHost().calls.length = 0
     expect(await loadSteps()).toBeNull()
     expect(await syncSteps(TODAY, 100)).toBeNull()
     expect(fakeHost().callsOf('http')).toEqual([])
