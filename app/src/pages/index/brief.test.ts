@@ -106,6 +106,7 @@ describe('generateBriefAndCare', () => {
       brief: null,
       briefKind: '',
       briefDay: '',
+      briefBasis: '',
       sections: { observe: [], suggest: [], encourage: [] },
       briefGenerating: false,
       recentCount: 0,
@@ -117,9 +118,14 @@ describe('generateBriefAndCare', () => {
 
   let prompts: string[]
   let chatReply: string
+  let listed: unknown[]
   beforeEach(() => {
     vi.useFakeTimers()
     prompts = []
+    listed = [
+      { pillarLabel: '事业', text: '加班', dateKey: '2026-12-23', mood: '焦虑' },
+      { text: '累', dateKey: '2026-12-22', mood: '疲惫' },
+    ]
     chatReply = '观察：你在努力。建议：1. 散步 2. 早睡 鼓励：加油'
     fakeHost().setHttp((request: HttpRequest) => {
       if (request.url.endsWith('/journal/list')) {
@@ -128,12 +134,7 @@ describe('generateBriefAndCare', () => {
           headers: {},
           data: {
             code: 0,
-            data: {
-              list: [
-                { pillarLabel: '事业', text: '加班', dateKey: '2026-12-23', mood: '焦虑' },
-                { text: '累', dateKey: '2026-12-22', mood: '疲惫' },
-              ],
-            },
+            data: { list: listed },
           },
         }
       }
@@ -189,6 +190,26 @@ describe('generateBriefAndCare', () => {
     await generateBriefAndCare(state, 'u1')
     expect(state.brief?.title).toBe('🌙 晚间复盘')
     expect(prompts.at(-1)).toMatch(/^现在是晚间/)
+  })
+
+  it('makes a new brief once a record was written since, and keeps it while the server is away', async () => {
+    vi.setSystemTime(new Date(2026, 11, 23, 9, 0))
+    const state = freshState()
+    const briefs = () => prompts.filter((prompt) => prompt.startsWith('现在是'))
+    await generateBriefAndCare(state, 'u1')
+    await generateBriefAndCare(state, 'u1')
+    expect(briefs()).toHaveLength(1)
+    listed = [{ pillarLabel: '健康', text: '跑步五公里', dateKey: '2026-12-23' }, ...listed]
+    await generateBriefAndCare(state, 'u1')
+    expect(briefs()).toHaveLength(2)
+    expect(briefs()[1]).toContain('健康：跑步五公里')
+    expect(state.todayCount).toBe(2)
+    fakeHost().setHttp(null)
+    const shown = state.brief
+    const sending = generateBriefAndCare(state, 'u1')
+    await vi.runAllTimersAsync()
+    await sending
+    expect(state.brief).toBe(shown)
   })
 
   it("makes a new brief for another day's morning and keeps the header count current", async () => {

@@ -1,5 +1,5 @@
 import { aiApi, aiReplyText, dashboardApi } from '../../api'
-import { dateKeyOf, fetchRecords, recordLines } from '../../services/records'
+import { dateKeyOf, fetchRecords, readRecords, recordLines } from '../../services/records'
 import { formatDateKey } from '../../utils/dates'
 import { readText } from '../../stores/storage'
 import type { JournalRecord } from '../../stores/events'
@@ -33,6 +33,8 @@ export interface AiLinesState {
   briefKind: '' | BriefKind
   /** The day the brief was generated for: a screen kept alive overnight makes a new one. */
   briefDay: string
+  /** The record lines the brief was made from: a record written since makes a new one. */
+  briefBasis: string
   sections: BriefSections
   briefGenerating: boolean
   recentCount: number
@@ -263,7 +265,10 @@ export async function generateCareLine(
   state.careLine = reply || CARE_FALLBACK
 }
 
-/** The brief, kept once per kind for the life of the screen, and the care flag. */
+/**
+ * The brief, kept per kind and day while the newest records are the ones it was made from, and
+ * the care flag.
+ */
 export async function generateBriefAndCare(
   state: AiLinesState,
   userId: string,
@@ -271,23 +276,30 @@ export async function generateBriefAndCare(
 ): Promise<void> {
   const kind = briefKindAt(now)
   const today = formatDateKey(now)
-  if (state.brief && state.briefKind === kind && state.briefDay === today) return
+  let read: Awaited<ReturnType<typeof readRecords>> | null = null
+  if (state.brief && state.briefKind === kind && state.briefDay === today) {
+    read = await readRecords(userId, 10)
+    // Without the server's records nothing tells that the brief is out of date.
+    if (!read.fromServer || recordLines(read.records, 5) === state.briefBasis) return
+  }
   state.briefGenerating = true
   try {
     let reply = ''
     try {
-      const records = await recentRecords(userId)
+      const records = read?.records ?? (await recentRecords(userId))
       state.recentCount = records.length
       state.todayCount = countToday(records, now)
       const care = detectCare(records, now) && readText(CARE_DISMISSED_PREFIX + today) === ''
       state.care = care
       if (care) void generateCareLine(state, records, userId)
-      reply = await askAi(briefPrompt(kind, recordLines(records, 5)), userId)
+      const lines = recordLines(records, 5)
+      reply = await askAi(briefPrompt(kind, lines), userId)
       if (reply) {
         state.sections = parseBrief(reply)
         state.brief = { title: BRIEF_TITLES[kind], content: reply.slice(0, 300), suggestions: [] }
         state.briefKind = kind
         state.briefDay = today
+        state.briefBasis = lines
       }
     } catch (error) {
       console.warn('[home] brief failed', error)

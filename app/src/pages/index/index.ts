@@ -180,6 +180,7 @@ export function createHomeScreen() {
     brief: null,
     briefKind: '',
     briefDay: '',
+    briefBasis: '',
     sections: { observe: [], suggest: [], encourage: [] },
     briefGenerating: false,
     tasks: [],
