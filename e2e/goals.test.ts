@@ -255,3 +255,20 @@ test('a record turned into a goal again keeps the steps already ticked', async (
   await goals.openFromHome()
   await expect(card.getByRole('checkbox').first()).toHaveAttribute('aria-checked', 'true')
 })
+
+test("under the blue theme the step date picker confirms in the theme's colour", async ({
+  page,
+}) => {
+  await startSignedIn(page, { storage: { mivora_theme: 'thinker' } })
+  const goals = new GoalsPage(page)
+  await goals.openFromHome()
+  await goals.add('每天读书半小时')
+  const card = goals.card('每天读书半小时')
+  await expect(card.steps.first()).toBeVisible()
+  await card.step(0).dateChip.click()
+  const picker = new PickerPopup(page)
+  await expect(picker.root.getByRole('button', { name: '确认' })).toHaveCSS(
+    'color',
+    'rgb(59, 130, 246)',
+  )
+})

@@ -62,7 +62,7 @@ export async function modal(options: ModalOptions): Promise<ModalResult> {
       showCancelButton: options.showCancel !== false,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: options.confirmColor || BRAND,
+      confirmButtonColor: options.confirmColor || themeColor(),
       messageAlign: options.editable ? 'left' : 'center',
       closeOnPopstate: false,
     })
@@ -72,12 +72,23 @@ export async function modal(options: ModalOptions): Promise<ModalResult> {
   }
 }
 
+/**
+ * The visible screen's theme colour. Overlays open outside the screens' roots, where the persona
+ * theme does not reach, so they are given it.
+ */
+function themeColor(): string {
+  const screen = document.querySelector('.mivora-page.is-active [class*="theme-"]')
+  const color = screen ? getComputedStyle(screen).getPropertyValue('--mivora-primary').trim() : ''
+  return color || BRAND
+}
+
 /** Mounts a one-off overlay app; `render` gets a `done` that closes it with a result. */
 function mountOverlay<T>(
   render: (done: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>,
 ): Promise<T> {
   return new Promise<T>((resolve) => {
     const container = document.createElement('div')
+    container.style.setProperty('--van-picker-confirm-action-color', themeColor())
     document.body.appendChild(container)
     const show = ref(false)
     let settled = false
