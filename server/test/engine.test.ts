@@ -120,6 +120,9 @@ describe('summary and action items', () => {
     ['今天跑步5公里，很开心', '跑步5公里，很开心'],
     ['明天下午3点和王总开会讨论新项目方案，有点焦虑', '和王总开会讨论新项目方案'],
     ['好累', '好累'],
+    // Blanks between the filler and the meaning do not start the summary.
+    ['明天下午3点 开会', '开会'],
+    ['今天 下午  和妈妈视频聊天', '和妈妈视频聊天'],
   ])('summarises %s', (text, summary) => {
     expect(summarize(text)).toBe(summary)
   })

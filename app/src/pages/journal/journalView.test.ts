@@ -106,6 +106,38 @@ describe('filterRecords', () => {
   })
 })
 
+describe('records of the same minute', () => {
+  // As the local list keeps them: the earlier record first.
+  const sameMinute: LocalEvent[] = [
+    {
+      id: 1,
+      text: '先写的',
+      dateKey: '2026-03-09',
+      time: '09:00',
+      occurredAt: '2026-03-09T01:00:05Z',
+    },
+    {
+      id: 2,
+      text: '后写的',
+      dateKey: '2026-03-09',
+      time: '09:00',
+      occurredAt: '2026-03-09T01:00:40Z',
+    },
+  ]
+  const now = new Date(2026, 2, 9, 10, 0)
+
+  it('are newest first in the list and in the timeline alike', () => {
+    expect(filterRecords(sameMinute, 'all', now).map((record) => record.text)).toEqual([
+      '后写的',
+      '先写的',
+    ])
+    expect(timelineView(sameMinute, 'all', now).map((item) => item.title)).toEqual([
+      '后写的',
+      '先写的',
+    ])
+  })
+})
+
 describe('day groups', () => {
   const now = at(2026, 3, 9, 0, 30)
 

@@ -107,6 +107,32 @@ function recordMomentMs(record: JournalRecord, now: number): number {
   return writtenAt(record)?.getTime() ?? now
 }
 
+/**
+ * The exact moment of an entry, for entries of the same minute: records carry it in
+ * `occurredAt` (else `createdAt`), app entries in `date`. A copy still being saved or waiting to be
+ * sent was written last.
+ */
+function exactMs(entry: LocalEvent): number {
+  const at = readMoment(entry.occurredAt) ?? readMoment(entry.createdAt) ?? readMoment(entry.date)
+  if (at) return at.getTime()
+  return entry._pending ? Infinity : 0
+}
+
+interface Dated {
+  entry: LocalEvent
+  index: number
+  at: number
+  exact?: number
+}
+
+/** Latest first; within one minute by the exact moment (read only for ties), else list order. */
+function latestFirst(a: Dated, b: Dated): number {
+  if (a.at !== b.at) return b.at - a.at
+  a.exact ??= exactMs(a.entry)
+  b.exact ??= exactMs(b.entry)
+  return a.exact !== b.exact ? (b.exact > a.exact ? 1 : -1) : a.index - b.index
+}
+
 /** The records below the filter bar: latest first, kept by the filter. */
 export function filterRecords(
   records: readonly JournalRecord[],
@@ -114,13 +140,12 @@ export function filterRecords(
   now: Date,
 ): JournalRecord[] {
   const nowMs = now.getTime()
-  const dated = records.map((record, index) => ({
-    record,
+  const dated: Dated[] = records.map((entry, index) => ({
+    entry,
     index,
-    at: recordMomentMs(record, nowMs),
+    at: recordMomentMs(entry, nowMs),
   }))
-  // Equal moments keep their list order.
-  dated.sort((a, b) => b.at - a.at || a.index - b.index)
+  dated.sort(latestFirst)
   const today = startOfDay(now)
   const endOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime()
   let from = -Infinity
@@ -137,7 +162,7 @@ export function filterRecords(
     from = new Date(today.getFullYear(), today.getMonth(), 1).getTime()
     until = endOfToday
   }
-  return dated.filter(({ at }) => at >= from && at < until).map(({ record }) => record)
+  return dated.filter(({ at }) => at >= from && at < until).map(({ entry }) => entry)
 }
 
 /** "今天", "昨天", else "{M}月{D}日"; a key that is not three parts is shown as it is. */
@@ -256,7 +281,7 @@ export function sortTimeline(
   return entries
     .filter((entry) => entry && typeof entry === 'object' && !hidden(entry))
     .map((entry, index) => ({ entry, index, at: timelineMoment(entry) }))
-    .sort((a, b) => b.at - a.at || a.index - b.index)
+    .sort(latestFirst)
     .filter(({ entry }) => filter === 'all' || timelineDay(entry, todayKey) === todayKey)
 }
 

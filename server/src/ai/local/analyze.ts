@@ -177,8 +177,9 @@ export function detectMood(text: string): string {
   return best
 }
 
+// Filler words at the start of a clause, with any blanks between them ("明天下午3点 开会").
 const LEADING =
-  /^(但是|不过|可是|而且|然后|所以|因为|但|的|是|今天|今日|昨天|明天|后天|刚刚|刚才|早上|上午|中午|下午|晚上|今晚|明晚|下?周[一二三四五六日天]|\d{1,2}[点:：]\d{0,2}[半分]?|[一二三四五六七八九十两]{1,3}点[半]?|终于|其实|感觉|觉得|我们|我|又|也|还|就|总算)+/
+  /^(\s+|但是|不过|可是|而且|然后|所以|因为|但|的|是|今天|今日|昨天|明天|后天|刚刚|刚才|早上|上午|中午|下午|晚上|今晚|明晚|下?周[一二三四五六日天]|\d{1,2}[点:：]\d{0,2}[半分]?|[一二三四五六七八九十两]{1,3}点[半]?|终于|其实|感觉|觉得|我们|我|又|也|还|就|总算)+/
 
 function clauses(text: string): string[] {
   return text
@@ -202,10 +203,10 @@ export function summarize(text: string): string {
       bestScore = score
     }
   }
-  let line = best.replace(LEADING, '') || best
+  let line = best.replace(LEADING, '').trim() || best
   if (parts.length > 1 && line.length < 8) {
     const next = parts[parts.indexOf(best) + 1]
-    if (next) line = `${line}，${next.replace(LEADING, '') || next}`
+    if (next) line = `${line}，${next.replace(LEADING, '').trim() || next}`
   }
   return line.length > 24 ? `${line.slice(0, 23)}…` : line
 }
