@@ -46,7 +46,14 @@ seedDb.close()
 const app = buildApp({
   env: {},
   logger: false,
-  config: { databaseFile: dbFile, dataDir: dir, appDistDir: path.join(dir, 'none') },
+  // One account under load: its write rate and quota must not be what is measured.
+  config: {
+    databaseFile: dbFile,
+    dataDir: dir,
+    appDistDir: path.join(dir, 'none'),
+    writeRateLimit: Number.MAX_SAFE_INTEGER,
+    accountQuota: Number.MAX_SAFE_INTEGER,
+  },
 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const port = (app.server.address() as { port: number }).port

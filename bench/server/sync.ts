@@ -12,7 +12,6 @@ const rounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 5)
 const here = path.dirname(fileURLToPath(import.meta.url))
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'sync-serve.ts')], {
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, MIVORA_WRITE_RATE_LIMIT: '100000', MIVORA_ACCOUNT_QUOTA_MB: '1000' },
 })
 const first = await new Promise<string>((resolve, reject) => {
   readline.createInterface({ input: child.stdout! }).once('line', resolve)
