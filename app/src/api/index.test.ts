@@ -10,6 +10,7 @@ import {
   badgeApi,
   dashboardApi,
   goalApi,
+  journalPageOf,
   inviteApi,
   journalApi,
   lifeApi,
@@ -335,5 +336,20 @@ describe('reply readers', () => {
     ['text', []],
   ])('listOf(%j) is %j', (reply, list) => {
     expect(listOf(reply)).toEqual(list)
+  })
+})
+
+describe('journalPageOf', () => {
+  const list = [
+    { id: 1, text: '一' },
+    { id: 2, text: '二' },
+  ]
+  it.each([
+    ['hasMore in data', { data: { list, total: 45, hasMore: true } }, true],
+    ['hasMore beside the list', { list, total: 45, hasMore: true }, true],
+    ['no hasMore at all', { data: { list, total: 45 } }, false],
+    ['hasMore that is not true', { data: { list, total: 45, hasMore: 'true' } }, false],
+  ])('%s', (_case, reply, more) => {
+    expect(journalPageOf(reply)).toEqual({ records: list, total: 45, hasMore: more })
   })
 })

@@ -1,3 +1,4 @@
+import type { FieldsOf, JournalListReply } from './contract'
 import { apiGet, apiPost, apiRequest, sanitizeAiPayload } from './request'
 import { isRecord } from '../utils/values'
 
@@ -113,6 +114,26 @@ export function aiReplyText(reply: unknown): string {
     if (typeof value === 'string' && value !== '') return value
   }
   return ''
+}
+
+/** A page of the journal list, wherever the reply puts its fields; more pages only on `hasMore: true`. */
+export function journalPageOf<T = Record<string, unknown>>(
+  reply: unknown,
+): { records: T[]; total: number; hasMore: boolean } {
+  const body: FieldsOf<JournalListReply> & { data?: unknown } = isRecord(reply) ? reply : {}
+  const data: FieldsOf<JournalListReply> = isRecord(body.data) ? body.data : {}
+  const records = listOf<unknown>(reply).filter(isRecord) as T[]
+  const totalValue = body.total ?? data.total
+  const total = Number(totalValue)
+  const more = body.hasMore ?? data.hasMore
+  return {
+    records,
+    total:
+      totalValue !== undefined && totalValue !== null && Number.isFinite(total)
+        ? total
+        : records.length,
+    hasMore: more === true,
+  }
 }
 
 /** List reply: `list`, else `list` inside `data`, else empty. */

@@ -4,7 +4,7 @@ import { useDataStore } from '../../stores/data'
 import { readDeletedJournals, readLocalEvents, type JournalRecord } from '../../stores/events'
 import { writeStorage } from '../../stores/storage'
 import { sendJournalOutbox } from '../../services/journalOutbox'
-import { createJournalScreen, readPage, REMINDER_MAP_KEY } from './journal'
+import { createJournalScreen, REMINDER_MAP_KEY } from './journal'
 import {
   deferred,
   failed,
@@ -178,18 +178,6 @@ describe('showing and paging', () => {
     expect(vm.state.records).toEqual([])
     expect(vm.state.groups).toEqual([])
     expect(vm.state.loading).toBe(false)
-  })
-})
-
-describe('reading a page reply', () => {
-  const list = records(2)
-  it.each([
-    ['hasMore in data', { data: { list, total: 45, hasMore: true } }, true],
-    ['hasMore beside the list', { list, total: 45, hasMore: true }, true],
-    ['no hasMore at all', { data: { list, total: 45 } }, false],
-    ['hasMore that is not true', { data: { list, total: 45, hasMore: 'true' } }, false],
-  ])('%s', (_case, reply, more) => {
-    expect(readPage(reply)).toEqual({ records: list, total: 45, hasMore: more })
   })
 })
 

@@ -1,5 +1,5 @@
 import { computed, markRaw, reactive, toRefs } from 'vue'
-import { journalApi, listOf } from '../../api'
+import { journalApi, journalPageOf } from '../../api'
 import { errorMessage } from '../../api/request'
 import { host } from '../../host'
 import { guardSession } from '../../shell/page'
@@ -124,28 +124,6 @@ function toast(title: string, icon: 'none' | 'success' = 'none') {
   host().ui.toast({ title, icon })
 }
 
-/** Records, total and whether more pages follow, wherever the reply puts them. */
-export function readPage(reply: unknown): {
-  records: JournalRecord[]
-  total: number
-  hasMore: boolean
-} {
-  const body = isRecord(reply) ? reply : {}
-  const data = isRecord(body.data) ? body.data : {}
-  const records = listOf<unknown>(reply).filter(isRecord) as JournalRecord[]
-  const totalValue = body.total ?? data.total
-  const total = Number(totalValue)
-  const more = body.hasMore ?? data.hasMore
-  return {
-    records,
-    total:
-      totalValue !== undefined && totalValue !== null && Number.isFinite(total)
-        ? total
-        : records.length,
-    hasMore: more === true,
-  }
-}
-
 /** A stored map that is not an object reads as empty; entries that are not objects are dropped. */
 export function readReminderMap(): ReminderMap {
   const stored = readRecord<Record<string, unknown>>(REMINDER_MAP_KEY) ?? {}
@@ -224,7 +202,7 @@ export function createJournalScreen() {
     let local: LocalEvent[] | undefined
     try {
       const reply = await journalApi.list({ userId: userId(), page, limit: PAGE_SIZE })
-      const { records, total, hasMore } = readPage(reply)
+      const { records, total, hasMore } = journalPageOf<JournalRecord>(reply)
       // Records waiting to be sent are not on the server yet; they stay on top, newest first.
       setRecords(
         append ? [...state.records, ...records] : [...readOutbox(userId()).reverse(), ...records],
