@@ -198,6 +198,8 @@ export function isOutboxEntry(entry: LocalEvent): boolean {
  * outbox leaves the list when the server accepts it, so it is never a twin's copy.
  */
 export function withoutSettledPending<T extends LocalEvent>(list: readonly T[]): T[] {
+  // Pending copies are few: a list without any is passed through without reading its records.
+  if (!list.some((record) => record?._pending)) return [...list]
   const dayText = (record: LocalEvent) => `${fieldText(record.dateKey)}|${fieldText(record.text)}`
   const saved = new Set<string>()
   for (const record of list) {
