@@ -3,6 +3,7 @@ import { readAppStorage, signUpViaApi, startSignedIn } from './support/session'
 import { GoalsPage } from './pages/goals'
 import { InsightsPage } from './pages/insights'
 import { ShellPage } from './pages/shell'
+import { seedRecords } from './pages/journal'
 
 const RECORDS = [
   '今天跑步5公里，很开心',
@@ -17,13 +18,7 @@ test('insights: periods, cards, charts and a decomposed insight that shows on th
   page,
 }) => {
   const session = await signUpViaApi(page.request)
-  for (const text of RECORDS) {
-    const reply = await page.request.post('/api/journal', {
-      data: { text },
-      headers: { Authorization: `Bearer ${session.token}`, 'x-client': 'app' },
-    })
-    expect(reply.ok()).toBe(true)
-  }
+  await seedRecords(page.request, session, RECORDS)
   await startSignedIn(page, { session })
   const shell = new ShellPage(page)
   const insights = new InsightsPage(page)

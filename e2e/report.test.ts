@@ -4,6 +4,7 @@ import jsQR from 'jsqr'
 import { signUpViaApi, startSignedIn } from './support/session'
 import { ReportPage } from './pages/report'
 import { ShellPage } from './pages/shell'
+import { seedRecords } from './pages/journal'
 
 const RECORDS = [
   '今天跑步5公里，很开心',
@@ -24,13 +25,7 @@ test('report: the server report, share by clipboard, and a saved poster whose QR
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const session = await signUpViaApi(page.request)
-  for (const text of RECORDS) {
-    const reply = await page.request.post('/api/journal', {
-      data: { text },
-      headers: { Authorization: `Bearer ${session.token}`, 'x-client': 'app' },
-    })
-    expect(reply.ok()).toBe(true)
-  }
+  await seedRecords(page.request, session, RECORDS)
   await startSignedIn(page, { session })
   const shell = new ShellPage(page)
   const report = new ReportPage(page)

@@ -1,11 +1,6 @@
 // What the insights benchmark runs in the browser: the screens' own modules, bundled as they are.
 import { buildLocalReportInSlices } from '../../app/src/pages/report/localReport'
-import {
-  drawPoster,
-  POSTER_EXPORT,
-  POSTER_HEIGHT,
-  POSTER_WIDTH,
-} from '../../app/src/pages/report/poster'
+import { drawPoster, POSTER_EXPORT } from '../../app/src/pages/report/poster'
 import { toShownReport } from '../../app/src/pages/report/shownReport'
 import { reportTypeOf } from '../../app/src/pages/report/reportTypes'
 import { moodChartPoints, recordChartPoints } from '../../app/src/pages/stats/charts'
@@ -50,15 +45,7 @@ async function poster(report: Record<string, unknown>, qr: string): Promise<numb
   if (!ctx) throw new Error('no poster canvas')
   const shown = toShownReport(report, reportTypeOf('weekly'))
   await drawPoster(ctx, shown, qr, (source) => canvasExport.imageInfo(source))
-  const path = await canvasExport.exportImage({
-    canvasId: 'posterCanvas',
-    x: 0,
-    y: 0,
-    width: POSTER_WIDTH,
-    height: POSTER_HEIGHT,
-    destWidth: POSTER_EXPORT.width,
-    destHeight: POSTER_EXPORT.height,
-  })
+  const path = await canvasExport.exportImage(POSTER_EXPORT)
   const blob = await (await fetch(path)).blob()
   return blob.size
 }

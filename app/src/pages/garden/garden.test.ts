@@ -114,7 +114,12 @@ describe('garden records', () => {
   it('counts a server record and its local copy once, but every local record without an id', () => {
     const merged = mergeGardenRecords(
       [{ id: 1, text: 'server' }, { dateKey: '2026-03-01' }, { id: 's', type: 'goal_step' }],
-      [{ id: 1, text: 'local' }, { text: 'no id' }, { id: 's', text: 'local step' }, { text: 'no id' }],
+      [
+        { id: 1, text: 'local' },
+        { text: 'no id' },
+        { id: 's', text: 'local step' },
+        { text: 'no id' },
+      ],
     )
     expect(merged.map((record) => record.text ?? record.dateKey)).toEqual([
       'server',

@@ -1,4 +1,4 @@
-import type { DrawingContext, ImageInfo } from '../../host'
+import type { CanvasExportOptions, DrawingContext, ImageInfo } from '../../host'
 
 // The report poster: a 600 × 960 drawing (x to the right, y downwards, a text's point is its
 // baseline), drawn in this order and exported at twice the size.
@@ -6,7 +6,16 @@ import type { DrawingContext, ImageInfo } from '../../host'
 export const POSTER_CANVAS = 'posterCanvas'
 export const POSTER_WIDTH = 600
 export const POSTER_HEIGHT = 960
-export const POSTER_EXPORT = { width: 1200, height: 1920 }
+/** The whole poster, exported at twice its size. */
+export const POSTER_EXPORT: CanvasExportOptions = {
+  canvasId: POSTER_CANVAS,
+  x: 0,
+  y: 0,
+  width: POSTER_WIDTH,
+  height: POSTER_HEIGHT,
+  destWidth: 1200,
+  destHeight: 1920,
+}
 export const QR_CAPTION = '扫码开启你的成长记录'
 
 const BRAND = '#6C5CE7'

@@ -215,7 +215,7 @@ describe('poster', () => {
       76, 634,
     ])
     expect(fakeHost().callsOf('canvas', 'exportImage')[0].args[0]).toEqual({
-      canvasId: POSTER_CANVAS,
+      canvasId: 'posterCanvas',
       x: 0,
       y: 0,
       width: 600,

@@ -10,14 +10,7 @@ import { readLocalGoals } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
 import { isRecord } from '../../utils/values'
 import { buildLocalReportInSlices } from './localReport'
-import {
-  POSTER_CANVAS,
-  POSTER_EXPORT,
-  POSTER_HEIGHT,
-  POSTER_WIDTH,
-  drawPoster,
-  type PosterInput,
-} from './poster'
+import { POSTER_CANVAS, POSTER_EXPORT, drawPoster, type PosterInput } from './poster'
 import { REPORT_TYPES, reportTypeOf } from './reportTypes'
 import { toShownReport, type ShownReport } from './shownReport'
 
@@ -170,15 +163,7 @@ export function createReportScreen() {
       const ctx = canvas.context(POSTER_CANVAS)
       if (!ctx) throw new Error(`no canvas ${POSTER_CANVAS}`)
       await drawPoster(ctx, input, await qrSource(), (source) => canvas.imageInfo(source))
-      return await canvas.exportImage({
-        canvasId: POSTER_CANVAS,
-        x: 0,
-        y: 0,
-        width: POSTER_WIDTH,
-        height: POSTER_HEIGHT,
-        destWidth: POSTER_EXPORT.width,
-        destHeight: POSTER_EXPORT.height,
-      })
+      return await canvas.exportImage(POSTER_EXPORT)
     } catch (error) {
       console.warn('[poster] 导出失败:', error)
       return ''

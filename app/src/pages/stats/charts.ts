@@ -120,11 +120,13 @@ function centredText(
   ctx.fillText(text, x, y)
 }
 
-function dot(ctx: DrawingContext, x: number, y: number, color: string): void {
+/** A point of a line: a dot in the line's colour with its value written above it. */
+function markPoint(ctx: DrawingContext, x: number, y: number, value: string, color: string): void {
   ctx.beginPath()
   ctx.fillStyle = color
   ctx.arc(x, y, 3.5, 0, Math.PI * 2)
   ctx.fill()
+  centredText(ctx, value, x, y - 8, { size: 11, color: VALUE_COLOR })
 }
 
 function dayLabels(ctx: DrawingContext, size: ChartSize, plot: Plot, labels: string[]): void {
@@ -172,13 +174,9 @@ export function drawRecordsChart(
     )
     ctx.stroke()
   }
-  at.forEach((point, index) => {
-    dot(ctx, point.x, point.y, color.solid)
-    centredText(ctx, String(points[index].count), point.x, point.y - 8, {
-      size: 11,
-      color: VALUE_COLOR,
-    })
-  })
+  at.forEach((place, index) =>
+    markPoint(ctx, place.x, place.y, String(points[index].count), color.solid),
+  )
   dayLabels(
     ctx,
     size,
@@ -218,13 +216,10 @@ export function drawMoodChart(
     ctx.lineTo(xOf(index), yOf(score))
   }
   ctx.stroke()
-  points.forEach((point, index) => {
-    if (point.score === null) return
-    dot(ctx, xOf(index), yOf(point.score), color.solid)
-    centredText(ctx, String(Math.round(point.score)), xOf(index), yOf(point.score) - 8, {
-      size: 11,
-      color: VALUE_COLOR,
-    })
+  points.forEach((entry, index) => {
+    if (entry.score !== null) {
+      markPoint(ctx, xOf(index), yOf(entry.score), String(Math.round(entry.score)), color.solid)
+    }
   })
   dayLabels(
     ctx,
