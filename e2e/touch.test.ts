@@ -1,10 +1,20 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { startSignedIn } from './support/session'
+import { readAppStorage, startSignedIn, type Session } from './support/session'
 import { smallTouchTargets } from './support/touch'
 import { JournalPage } from './pages/journal'
 import { GoalsPage } from './pages/goals'
 import { HomePage } from './pages/home'
 import { ProfilePage } from './pages/profile'
+import { InsightsPage } from './pages/insights'
+import { ReportPage } from './pages/report'
+import { seedRecords } from './pages/journal'
+
+/** The signed-in session the app holds, for seeding records through the server. */
+async function sessionOf(page: Page): Promise<Session> {
+  const token = String(await readAppStorage(page, 'token'))
+  const user = (await readAppStorage(page, 'userInfo')) as Session['user']
+  return { token, user, phone: String(user.phone ?? '') }
+}
 
 // Every control a finger meets on the built screens is at least 44 × 44 px of touch area, in the
 // states that show the most controls.
@@ -76,6 +86,35 @@ const screens: {
       const root = page.locator('section.mivora-page[data-route="pages/messages/messages"]')
       await expect(root.getByText('欢迎来到 Mivora')).toBeVisible()
       return root
+    },
+  },
+  {
+    name: 'insights with records, the mood insight and its decomposition',
+    async open(page) {
+      await seedRecords(page.request, await sessionOf(page), [
+        '今天跑步5公里，很开心',
+        '加班到很晚，有点焦虑',
+      ])
+      const insights = new InsightsPage(page)
+      await page.locator('.mivora-tab-bar').getByRole('tab', { name: '洞察' }).click()
+      await expect(insights.decomposeButton).toBeVisible()
+      await expect(insights.root.getByRole('button', { name: '↻ 刷新' })).toBeVisible()
+      return insights.root
+    },
+  },
+  {
+    name: 'the report and its poster',
+    async open(page) {
+      await seedRecords(page.request, await sessionOf(page), ['今天跑步5公里，很开心'])
+      const profile = new ProfilePage(page)
+      await profile.open()
+      await profile.row('成长报告').click()
+      const report = new ReportPage(page)
+      await expect(report.card('重要事件')).toContainText('今天跑步5公里')
+      expect(await smallTouchTargets(report.root)).toEqual([])
+      await report.button('🖼 生成海报').click()
+      await expect(report.poster.getByRole('img')).toBeVisible()
+      return report.poster
     },
   },
   {
