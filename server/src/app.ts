@@ -205,7 +205,8 @@ export function buildApp(options: BuildOptions = {}): App {
         if (!session) throw new HttpError(401, '登录已过期，请重新登录')
         request.user = session.user
         request.tokenHash = session.tokenHash
-        if (request.method === 'POST') checkWriteRate(ctx, session.user.id)
+        if (request.method === 'POST' && !request.routeOptions.config.unmetered)
+          checkWriteRate(ctx, session.user.id)
       })
       // A userId in the query or body must name the token's own user.
       api.addHook('preHandler', async (request) => {

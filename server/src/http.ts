@@ -14,6 +14,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes that answer without a bearer token. */
     public?: boolean
+    /** Ending sessions must work however much the account wrote: outside the write rate. */
+    unmetered?: boolean
   }
 }
 

@@ -54,6 +54,18 @@ describe('write rate per account', () => {
     })
     expect(other.status).toBe(200)
   })
+
+  it('still ends sessions past the limit', async () => {
+    const server = await serverWith({ writeRateLimit: 1 })
+    const { token } = await server.signIn()
+    await server.call('POST', '/api/journal', { token, body: { text: '一条' } })
+    expect(
+      (await server.call('POST', '/api/journal', { token, body: { text: '两条' } })).status,
+    ).toBe(429)
+    expect((await server.call('POST', '/api/auth/logout-others', { token })).status).toBe(200)
+    expect((await server.call('POST', '/api/auth/logout', { token })).status).toBe(200)
+    expect((await server.call('GET', '/api/journal/list', { token })).status).toBe(401)
+  })
 })
 
 describe('stored size per account', () => {

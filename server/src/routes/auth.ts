@@ -87,14 +87,16 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
     )
 
-    api.post('/auth/logout', async (request) => {
+    const unmetered = { config: { unmetered: true } }
+
+    api.post('/auth/logout', unmetered, async (request) => {
       currentUser(request)
       ctx.auth.endSession(request.tokenHash)
       return ok({ loggedOut: true })
     })
 
     // The profile and the account deletion sign the user out on every other device.
-    api.post('/auth/logout-others', async (request) => {
+    api.post('/auth/logout-others', unmetered, async (request) => {
       const user = currentUser(request)
       return ok({ ended: ctx.auth.endOtherSessions(user.id, request.tokenHash) })
     })
