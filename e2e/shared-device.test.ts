@@ -35,7 +35,7 @@ async function signInAs(page: Page, session: Session) {
   await expect(page).toHaveURL(/#\/pages\/index\/index/)
 }
 
-test('the second user never sees or uploads the first one’s entries, which come back with them', async ({
+test('sign-out ends the token; the second user never sees or uploads the first one’s entries, which come back with them', async ({
   page,
 }) => {
   const first = await signUp(page)
@@ -53,6 +53,12 @@ test('the second user never sees or uploads the first one’s entries, which com
   await expect(goals.card('每周读一本书').steps.first()).toBeVisible()
   await page.goBack()
   await signOut(page)
+  // The app told the server: a copy of the token no longer opens anything.
+  const withOldToken = () =>
+    page.request.get('/api/journal/list', {
+      headers: { authorization: `Bearer ${first.token}` },
+    })
+  await expect.poll(async () => (await withOldToken()).status()).toBe(401)
 
   await signInAs(page, second)
   const journal = new JournalPage(page)
