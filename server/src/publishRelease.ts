@@ -18,7 +18,7 @@ import {
 //   npm run release -w server -- --dist app/dist --version 1.8.49 [--note 修复若干问题] [--force]
 // (paths from the repository root; the release folder is MIVORA_RELEASE_DIR)
 
-export const WEB_BUNDLE_FORMAT = 'mivora-web-bundle-1'
+const WEB_BUNDLE_FORMAT = 'mivora-web-bundle-1'
 
 // The service worker and its loader stay with the origin's own deployment.
 const KEPT_OUT = /^(sw\.js|registerSW\.js|release-sw\.js|workbox-[^/]*\.js)(\.map)?$/

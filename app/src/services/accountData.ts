@@ -47,7 +47,7 @@ export function exportFileName(at: Date, extension: string): string {
 }
 
 /** A text answer as it came; anything else as JSON with two-space indentation. */
-export function exportContent(answer: unknown): string {
+function exportContent(answer: unknown): string {
   return typeof answer === 'string' ? answer : JSON.stringify(answer ?? {}, null, 2)
 }
 
@@ -164,7 +164,7 @@ export async function sendFeedback(): Promise<void> {
 }
 
 /** Removes every key of the device's storage but the data version. */
-export function wipeLocalData(): void {
+function wipeLocalData(): void {
   let keys: string[] = []
   try {
     keys = host().storage.keys()

@@ -38,7 +38,7 @@ export function installedVersion(): { version: string; versionCode: number } {
 }
 
 /** A version code as a whole number: digits only, so "1e9", "0x10" or -1 never count as newer. */
-export function readVersionCode(value: unknown): number {
+function readVersionCode(value: unknown): number {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : Number.NaN
   if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return Number(value)
   return Number.NaN

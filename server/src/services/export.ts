@@ -9,7 +9,7 @@ import { apiNotification } from '../routes/account'
 // or JSON complete enough to restore it. Records come last and are streamed page by page,
 // so an account with tens of thousands of them never sits whole in memory.
 
-export const EXPORT_FORMAT = 'mivora-export-1'
+const EXPORT_FORMAT = 'mivora-export-1'
 const PAGE = 500
 
 function summaryOf(repo: Repository, user: UserRow, exportedAt: string) {

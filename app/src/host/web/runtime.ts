@@ -8,8 +8,8 @@ import { handOver } from './documents'
 // the release cache that the service worker serves from (public/release-sw.js), and a
 // restart is a reload. Any other package is handed to the user as a download.
 
-export const RELEASE_POINTER_CACHE = 'mivora-release'
-export const RELEASE_POINTER_PATH = '/__mivora_release__'
+const RELEASE_POINTER_CACHE = 'mivora-release'
+const RELEASE_POINTER_PATH = '/__mivora_release__'
 const RELEASE_CACHE_PREFIX = 'mivora-release-'
 const BUNDLE_FORMAT = 'mivora-web-bundle-1'
 

@@ -69,21 +69,21 @@ export function readStoredPassword(): StoredPassword {
 }
 
 /** Compares two texts in time that depends only on their length. */
-export function sameText(a: string, b: string): boolean {
+function sameText(a: string, b: string): boolean {
   let difference = a.length ^ b.length
   for (let at = 0; at < Math.max(a.length, b.length); at += 1)
     difference |= (a.charCodeAt(at) || 0) ^ (b.charCodeAt(at) || 0)
   return difference === 0
 }
 
-export async function passwordRecordFor(password: string): Promise<PasswordRecord> {
+async function passwordRecordFor(password: string): Promise<PasswordRecord> {
   const biometrics = host().biometrics
   const salt = biometrics.newSalt(SALT_BYTES)
   const hash = await biometrics.hashPassword(password, salt, PASSWORD_ITERATIONS)
   return { algorithm: 'PBKDF2-SHA256', iterations: PASSWORD_ITERATIONS, salt, hash }
 }
 
-export function readEntries(): PrivateEntry[] {
+function readEntries(): PrivateEntry[] {
   return readList(PRIVATE_ENTRIES_KEY).filter(
     (entry): entry is PrivateEntry =>
       isRecord(entry) && typeof entry.text === 'string' && typeof entry.time === 'string',
@@ -91,7 +91,7 @@ export function readEntries(): PrivateEntry[] {
 }
 
 /** "03-07 21:05" */
-export function entryTime(at: Date): string {
+function entryTime(at: Date): string {
   const two = (value: number) => String(value).padStart(2, '0')
   return `${two(at.getMonth() + 1)}-${two(at.getDate())} ${formatClockTime(at)}`
 }
