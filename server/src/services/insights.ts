@@ -255,7 +255,8 @@ export function report(records: JournalRow[], goals: GoalPicture[], days: number
       pillar: PILLAR_LABELS[toPillar(record.pillar)],
     }))
   const goalProgress = goals.map((goal) => ({ name: goal.title, pct: goal.progress }))
-  const patterns = reportPatterns(within, n)
+  // A period without records has nothing to analyse: the screens then show their own empty texts.
+  const patterns = n ? reportPatterns(within, n) : []
   const label = top ? PILLAR_LABELS[top.pillar] : ''
   const periodWord =
     days <= 7 ? '这一周' : days <= 31 ? '这个月' : days <= 92 ? '这个季度' : '这一年'
@@ -265,7 +266,7 @@ export function report(records: JournalRow[], goals: GoalPicture[], days: number
       (classes.negative > classes.positive
         ? '压力偏多时，试着把大事拆小，并给自己留出休息。'
         : '保持记录的习惯，你会更清楚自己想要什么。')
-    : `${periodWord}还没有记录。写下第一条随手记，下一份报告就会有你的故事。`
+    : ''
   return {
     dateRange: `${formatDateKey(addDays(now, -(days - 1)))} ~ ${formatDateKey(now)}`,
     stats: {
