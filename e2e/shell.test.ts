@@ -111,6 +111,16 @@ test.describe('shell', () => {
     await expect(shell.title).toHaveText('隐私政策')
     await page.goBack()
     await shell.expectOn('pages/index/index')
+
+    // A screen pushed from another tab is back over that tab after a reload.
+    await shell.tab('我的').click()
+    await shell.expectOn('pages/profile/profile')
+    await shell.screen.getByText('用户协议', { exact: true }).click()
+    await shell.expectOn('pages/legal/legal')
+    await page.reload()
+    await shell.expectOn('pages/legal/legal')
+    await shell.backButton.click()
+    await shell.expectOn('pages/profile/profile')
   })
 
   test('a link while signed out opens sign-in first', async ({ page }) => {

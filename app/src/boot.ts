@@ -29,7 +29,7 @@ export function boot({ storage, onFirstRender, mark }: BootOptions): void {
   app.use(createPinia())
   startApp()
   // A reload keeps the user where they were; a link opens its screen.
-  web.stack.start(web.startRoute)
+  web.stack.start(web.start.route, web.start.beneath)
   mark('launched')
   app.mount('#app')
   mark('mounted')

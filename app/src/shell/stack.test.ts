@@ -63,6 +63,17 @@ describe('page stack', () => {
     }
   })
 
+  it.each([
+    ['the tab it was over', '/pages/profile/profile', 'profile'],
+    ['home when that is not a tab', '/pages/goals/goals', 'index'],
+  ])('a reloaded pushed screen goes back over %s', (_name, beneath, tab) => {
+    const { stack, step, top } = harness()
+    step((s) => s.start('/pages/legal/legal?type=user', beneath))
+    expect(top()).toBe('legal')
+    stack.back()
+    expect(top()).toBe(tab)
+  })
+
   it('keeps tab screens alive across switches', () => {
     const { stack, step } = harness()
     step((s) => s.start())

@@ -47,9 +47,9 @@ export interface PageStack {
   depth(): number
   /**
    * Opens the first screen: the one `url` names (a tab screen as it is, any other screen pushed
-   * over home, so back leads to home), else home.
+   * over the tab `beneath` names, else over home, so back leads there), else home.
    */
-  start(url?: string): void
+  start(url?: string, beneath?: string): void
   switchTab(url: string): boolean
   openPage(url: string): boolean
   /** Pops `delta` pushed screens; false when there is none to pop. */
@@ -202,14 +202,15 @@ export function createPageStack(): PageStack {
     live,
     depth: () => state.pushed.length,
 
-    start(url) {
+    start(url, beneath) {
       if (visible()) return
       const target = url ? resolve(url) : null
       if (target?.entry.tab !== undefined) {
         stack.switchTab(target.url)
         return
       }
-      stack.switchTab(`/${ENTRY_PATH}`)
+      const tab = target && beneath ? resolve(beneath) : null
+      stack.switchTab(tab?.entry.tab !== undefined ? tab.url : `/${ENTRY_PATH}`)
       if (target) stack.openPage(target.url)
     },
 

@@ -1,6 +1,6 @@
 import type { Host, StorageHost } from '../types'
 import { createPageStack, type PageStack } from '../../shell/stack'
-import { createWebNavigation, routeOfHash } from './navigation'
+import { createWebNavigation, startOfPage } from './navigation'
 import { createWebAppLifecycle } from './lifecycle'
 import { createWebEvents } from './events'
 import { createWebStorage } from './storage'
@@ -19,8 +19,8 @@ import { createWebRuntime } from './runtime'
 export interface WebHost extends Host {
   /** The page stack the shell renders; navigation and visibility drive it. */
   stack: PageStack
-  /** The screen the address named when the page was opened (a reload or a link), else empty. */
-  startRoute: string
+  /** What the address named when the page was opened (a reload or a link): see `startOfPage`. */
+  start: { route: string; beneath: string }
 }
 
 /** The browser host. Storage must be loaded before anything reads it; pass it in, or use `loadWebHost`. */
@@ -29,7 +29,7 @@ export function createWebHost(options: { storage: StorageHost; stack?: PageStack
   const { storage } = options
   return {
     stack,
-    startRoute: routeOfHash(location.hash),
+    start: startOfPage(),
     nav: createWebNavigation(stack),
     // The visible screen hears onShow after the app's foreground handlers and onHide before its background ones.
     app: createWebAppLifecycle({

@@ -5,6 +5,8 @@ interface HistoryMark {
   mivora: string
   epoch: number
   depth: number
+  /** The tab screen beneath, so a reload puts a pushed screen back over the same tab. */
+  tab?: string
 }
 
 function isMark(value: unknown): value is HistoryMark {
@@ -19,9 +21,21 @@ function isMark(value: unknown): value is HistoryMark {
  * the search part stays the launch query.
  */
 /** The route the address names ("#/pages/goals/goals" gives "/pages/goals/goals"), else empty. */
-export function routeOfHash(hash: string): string {
+function routeOfHash(hash: string): string {
   const route = hash.replace(/^#/, '')
   return route.startsWith('/') ? route : ''
+}
+
+/**
+ * Where the page was opened: the screen its address names and, on a reload, the tab that screen
+ * was over (kept in the history entry); both empty when there is nothing to go by.
+ */
+export function startOfPage(): { route: string; beneath: string } {
+  const state: unknown = history.state
+  return {
+    route: routeOfHash(location.hash),
+    beneath: isMark(state) && typeof state.tab === 'string' ? state.tab : '',
+  }
 }
 
 export function createWebNavigation(stack: PageStack): NavigationHost {
@@ -29,7 +43,12 @@ export function createWebNavigation(stack: PageStack): NavigationHost {
   let epoch = 0
 
   const address = (url: string) => `${location.pathname}${location.search}#${url}`
-  const mark = (depth: number): HistoryMark => ({ mivora: session, epoch, depth })
+  const mark = (depth: number): HistoryMark => ({
+    mivora: session,
+    epoch,
+    depth,
+    tab: stack.tabs[stack.currentTab]?.url,
+  })
 
   stack.onChange((change) => {
     if (change.kind === 'push') history.pushState(mark(change.depth), '', address(change.page.url))
