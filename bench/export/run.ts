@@ -6,8 +6,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import { Repository } from '../../server/src/db/repository'
 import { startServer } from '../../server/test/helpers'
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 50_000)
@@ -15,11 +13,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-bench-export-'))
 const server = await startServer({ dir })
 const { token, userId } = await server.signIn()
 
-const db = new Database(path.join(dir, 'mivora.sqlite'))
-const repo = new Repository(db)
-repo.transaction(() => {
+await server.repo.transaction(async (tx) => {
   for (let i = 0; i < RECORDS; i++)
-    repo.insertJournal({
+    await tx.insertJournal({
       user_id: userId,
       text: `第${i}条：今天跑步五公里，晚上和朋友一起读书，感觉很充实`,
       date_key: '2026-03-01',
@@ -63,7 +59,7 @@ async function download(format: string): Promise<number> {
 }
 
 const floor = await measure(async () =>
-  Buffer.byteLength(JSON.stringify(repo.journalsFrom(userId, '0000-00-00'))),
+  Buffer.byteLength(JSON.stringify(await server.repo.journalsFrom(userId, '0000-00-00'))),
 )
 const rows = [
   { name: 'export JSON (streamed)', ...(await measure(() => download('json'))) },
@@ -81,6 +77,5 @@ console.log(
   `floor: every record read once and the list serialised as one JSON text (${(floor.bytes / 2 ** 20).toFixed(1)} MiB, heap +${floor.heap.toFixed(1)} MiB)`,
 )
 
-db.close()
 await server.close()
 fs.rmSync(dir, { recursive: true, force: true })

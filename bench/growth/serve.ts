@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from '../../server/src/app'
 import { openDatabase } from '../../server/src/db/database'
 import { Repository } from '../../server/src/db/repository'
+import { sqliteStore } from '../../server/src/db/store'
 import { AuthService } from '../../server/src/services/auth'
 import { loadConfig } from '../../server/src/config'
 import { LocalEngine } from '../../server/src/ai/local/index'
@@ -19,13 +20,13 @@ const DIST =
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-bench-growth-'))
 const dbFile = path.join(dir, 'mivora.sqlite')
-const db = openDatabase(dbFile)
-const repo = new Repository(db)
+const db = sqliteStore(openDatabase(dbFile))
+const repo = new Repository(db.db, db.engine)
 const config = { ...loadConfig({}), databaseFile: dbFile }
 const auth = new AuthService(repo, config, null)
 const phone = '13800000001'
-const user = auth.createUser({ phone, role: 'user' })
-const token = auth.issueToken(user.id)
+const user = await auth.createUser({ phone, role: 'user' })
+const token = await auth.issueToken(user.id)
 const engine = new LocalEngine()
 const samples = [
   '今天跑步5公里，很开心',
@@ -35,12 +36,12 @@ const samples = [
   '读完一本书',
 ]
 const now = new Date()
-repo.transaction(() => {
+await repo.transaction(async (tx) => {
   for (let i = 0; i < RECORDS; i++) {
     const at = addDays(now, -Math.floor(i / 70)) // about 70 a day over two years
     const text = `${samples[i % samples.length]}（${i}）`
     const analysis = engine.analyzeRecord(text, at)
-    repo.insertJournal({
+    await tx.insertJournal({
       user_id: user.id,
       text,
       date_key: formatDateKey(at),
@@ -55,7 +56,7 @@ repo.transaction(() => {
     })
   }
   for (let day = 0; day < 7; day++) {
-    repo.upsertStepDay({
+    await tx.raiseStepDay({
       user_id: user.id,
       date: formatDateKey(addDays(now, -day)),
       steps: 4000 + day * 700,
@@ -68,7 +69,7 @@ repo.transaction(() => {
     })
   }
 })
-db.close()
+await db.close()
 
 const app = buildApp({
   env: {},

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { buildApp } from '../../server/src/app'
 import { openDatabase } from '../../server/src/db/database'
 import { Repository } from '../../server/src/db/repository'
+import { sqliteStore } from '../../server/src/db/store'
 import { AuthService } from '../../server/src/services/auth'
 import { loadConfig } from '../../server/src/config'
 import { LocalEngine } from '../../server/src/ai/local/index'
@@ -18,12 +19,12 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-bench-'))
 const dbFile = path.join(dir, 'mivora.sqlite')
 
 // Seed straight through the data-access module: 10,000 analysed records over 400 days.
-const seedDb = openDatabase(dbFile)
-const repo = new Repository(seedDb)
+const seedDb = sqliteStore(openDatabase(dbFile))
+const repo = new Repository(seedDb.db, seedDb.engine)
 const config = { ...loadConfig({}), databaseFile: dbFile }
 const auth = new AuthService(repo, config, null)
-const user = auth.createUser({ phone: '13800000000', role: 'user' })
-const token = auth.issueToken(user.id)
+const user = await auth.createUser({ phone: '13800000000', role: 'user' })
+const token = await auth.issueToken(user.id)
 const engine = new LocalEngine()
 const samples = [
   '今天跑步5公里，很开心',
@@ -32,13 +33,13 @@ const samples = [
   '这个月工资到账，存了3000',
   '读完一本书，收获很多',
 ]
-repo.transaction(() => {
+await repo.transaction(async (tx) => {
   const start = new Date()
   for (let i = 0; i < RECORDS; i++) {
     const at = addDays(start, -Math.floor(i / 25))
     const text = `${samples[i % samples.length]}（${i}）`
     const analysis = engine.analyzeRecord(text, at)
-    repo.insertJournal({
+    await tx.insertJournal({
       user_id: user.id,
       text,
       date_key: formatDateKey(at),
@@ -53,7 +54,7 @@ repo.transaction(() => {
     })
   }
 })
-seedDb.close()
+await seedDb.close()
 
 const app = buildApp({
   env: {},

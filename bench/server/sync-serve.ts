@@ -7,6 +7,7 @@ import path from 'node:path'
 import { buildApp } from '../../server/src/app'
 import { openDatabase } from '../../server/src/db/database'
 import { Repository } from '../../server/src/db/repository'
+import { sqliteStore } from '../../server/src/db/store'
 import { AuthService } from '../../server/src/services/auth'
 import { loadConfig } from '../../server/src/config'
 
@@ -17,12 +18,12 @@ const dbFile = path.join(dir, 'mivora.sqlite')
 const fullDay = '2026-03-01'
 const emptyDay = '2026-03-02'
 
-const seedDb = openDatabase(dbFile)
-const repo = new Repository(seedDb)
+const seedDb = sqliteStore(openDatabase(dbFile))
+const repo = new Repository(seedDb.db, seedDb.engine)
 const auth = new AuthService(repo, { ...loadConfig({}), databaseFile: dbFile }, null)
-const heavy = auth.createUser({ phone: '13800000001', role: 'user' })
-const light = auth.createUser({ phone: '13800000002', role: 'user' })
-repo.transaction(() => {
+const heavy = await auth.createUser({ phone: '13800000001', role: 'user' })
+const light = await auth.createUser({ phone: '13800000002', role: 'user' })
+await repo.transaction(async (tx) => {
   const row = (userId: string, i: number, dateKey: string) => ({
     user_id: userId,
     text: `第 ${i} 条：今天跑步5公里，很开心`,
@@ -36,12 +37,12 @@ repo.transaction(() => {
     event_json: null,
     created_at: new Date().toISOString(),
   })
-  for (let i = 0; i < DAY_RECORDS; i++) repo.insertJournal(row(heavy.id, i, fullDay))
-  for (let i = 0; i < 50; i++) repo.insertJournal(row(light.id, i, fullDay))
+  for (let i = 0; i < DAY_RECORDS; i++) await tx.insertJournal(row(heavy.id, i, fullDay))
+  for (let i = 0; i < 50; i++) await tx.insertJournal(row(light.id, i, fullDay))
 })
 const heavyToken = auth.issueToken(heavy.id)
 const lightToken = auth.issueToken(light.id)
-seedDb.close()
+await seedDb.close()
 
 const app = buildApp({
   env: {},

@@ -3,7 +3,8 @@ import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { type ServerConfig, loadConfig } from './config'
-import { type Db, openDatabase } from './db/database'
+import { openDatabase } from './db/database'
+import { type Store, isUnavailable, postgresStore, sqliteStore } from './db/store'
 import { Repository } from './db/repository'
 import type { AiEngine } from './ai/engine'
 import { LocalEngine } from './ai/local/index'
@@ -14,6 +15,7 @@ import { type AppContext, HttpError, sendError, validationMessage } from './http
 import { numberKeywords, tightenRouteSchema } from './validation'
 import { boundedJsonParser, clientErrorHandler } from './body'
 import { checkWriteRate, isQuotaError, quotaMessage } from './services/limits'
+import { databaseRateStore } from './services/rateStore'
 import { authRoutes } from './routes/auth'
 import { journalRoutes } from './routes/journal'
 import { aiRoutes } from './routes/ai'
@@ -29,8 +31,8 @@ export interface BuildOptions {
   /** Settings laid over those read from `env`. */
   config?: Partial<ServerConfig>
   env?: NodeJS.ProcessEnv
-  /** An open database (tests may share one); otherwise the configured file is opened. */
-  db?: Db
+  /** An open database, kept open when the server closes; otherwise the configured one. */
+  store?: Store
   engine?: AiEngine
   sms?: SmsSender | null
   speech?: SpeechRecognizer | null
@@ -89,13 +91,16 @@ export function buildApp(options: BuildOptions = {}): App {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, boundedJsonParser(json))
 
-  const db = options.db ?? openDatabase(config.databaseFile)
-  if (!options.db) app.addHook('onClose', async () => db.close())
-  const repo = new Repository(db)
-  repo.ensureWelcomeNotice()
-  repo.setAccountQuota(config.accountQuota)
-  let damaged = ''
+  const store = options.store ?? openStore(config, app)
+  if (!options.store) app.addHook('onClose', () => store.close())
   const now = options.now ?? (() => new Date())
+  const repo = new Repository(store.db, store.engine, now)
+  app.addHook('onReady', async () => {
+    await store.ready()
+    await repo.ensureWelcomeNotice()
+    await repo.setAccountQuota(config.accountQuota)
+  })
+  let damaged = ''
   const local = new LocalEngine()
   const engine =
     options.engine ?? (config.ai ? new OpenAiCompatibleEngine(config.ai, local, app.log) : local)
@@ -163,6 +168,12 @@ export function buildApp(options: BuildOptions = {}): App {
     if (error instanceof HttpError) return sendError(reply, error.status, error.message)
     if (error.validation) return sendError(reply, 400, validationMessage(error, request.url))
     if (isQuotaError(error)) return sendError(reply, 413, quotaMessage(config))
+    // The database away (restarting, unreachable): the server stays up and serves again
+    // once it is back.
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable')
+      return sendError(reply, 503, '数据库暂时不可用，请稍后再试')
+    }
     const status = error.statusCode ?? 500
     if (status === 413) return sendError(reply, 413, '请求内容过大')
     if (status === 415) return sendError(reply, 415, '请以 JSON 格式提交')
@@ -180,6 +191,7 @@ export function buildApp(options: BuildOptions = {}): App {
   // Only routes that name a limit in their config are limited: sign-in, staff, tracking.
   app.register(rateLimit, {
     global: false,
+    store: databaseRateStore(repo, now, (address) => ctx.auth.key(address)),
     errorResponseBuilder: (_request, context) => {
       const error = new Error(
         `操作太频繁，请 ${Math.ceil(context.ttl / 1000)} 秒后再试`,
@@ -201,12 +213,12 @@ export function buildApp(options: BuildOptions = {}): App {
         if (!request.routeOptions.url || request.routeOptions.config.public) return
         const header = request.headers.authorization ?? ''
         const token = /^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim() ?? ''
-        const session = token ? ctx.auth.sessionFor(token) : undefined
+        const session = token ? await ctx.auth.sessionFor(token) : undefined
         if (!session) throw new HttpError(401, '登录已过期，请重新登录')
         request.user = session.user
         request.tokenHash = session.tokenHash
         if (request.method === 'POST' && !request.routeOptions.config.unmetered)
-          checkWriteRate(ctx, session.user.id)
+          await checkWriteRate(ctx, session.user.id)
       })
       // A userId in the query or body must name the token's own user.
       api.addHook('preHandler', async (request) => {
@@ -222,7 +234,7 @@ export function buildApp(options: BuildOptions = {}): App {
         }
       })
       api.get('/health', { config: { public: true } }, async (_request, reply) => {
-        const problem = damaged || repo.databaseProblem()
+        const problem = damaged || (await repo.databaseProblem())
         if (problem) return sendError(reply, 503, `数据库不可用：${problem}`)
         return { code: 0, data: { ok: true, database: 'ok' } }
       })
@@ -241,4 +253,16 @@ export function buildApp(options: BuildOptions = {}): App {
   app.register(updateRoutes(ctx), { prefix: '/updates' })
   app.register(webRoutes(ctx))
   return app
+}
+
+function openStore(config: ServerConfig, app: App): Store {
+  if (!config.databaseUrl) return sqliteStore(openDatabase(config.databaseFile))
+  return postgresStore(
+    {
+      url: config.databaseUrl,
+      poolSize: config.databasePoolSize,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
+    },
+    (error) => app.log.warn({ err: error }, 'database connection lost'),
+  )
 }

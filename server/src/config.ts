@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { urlProblem } from './db/postgres'
 
 // Every setting of the server comes from an environment variable; server/README.md
 // lists them with their defaults. `loadConfig` is pure so tests can pass their own env.
@@ -20,6 +21,10 @@ export interface ServerConfig {
   dataDir: string
   /** SQLite file; ":memory:" is allowed for throwaway runs. */
   databaseFile: string
+  /** PostgreSQL shared by many instances; empty: the SQLite file. */
+  databaseUrl: string
+  databasePoolSize: number
+  databaseStatementTimeoutMs: number
   appDistDir: string
   /** Absolute origin used in links that leave the app (invitation QR code, download page). */
   publicUrl: string
@@ -102,12 +107,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const wechatId = text(env, 'MIVORA_WECHAT_APP_ID')
   const wechatSecret = text(env, 'MIVORA_WECHAT_SECRET')
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const databaseUrl = text(env, 'MIVORA_DATABASE_URL')
+  const problem = databaseUrl && urlProblem(databaseUrl)
+  if (problem) throw new Error(problem)
   return {
     port,
     host,
     mode,
     dataDir,
     databaseFile: text(env, 'MIVORA_DB_FILE', path.join(dataDir, 'mivora.sqlite')),
+    databaseUrl,
+    databasePoolSize: Math.max(1, int(env, 'MIVORA_DB_POOL_SIZE', 10)),
+    databaseStatementTimeoutMs: int(env, 'MIVORA_DB_STATEMENT_TIMEOUT_MS', 5000),
     appDistDir: path.resolve(REPO_ROOT, text(env, 'MIVORA_APP_DIST', 'app/dist')),
     publicUrl: text(env, 'MIVORA_PUBLIC_URL', `http://${publicHost}:${port}`).replace(/\/+$/, ''),
     devOrigins: text(env, 'MIVORA_DEV_ORIGINS', 'http://localhost:5173,http://127.0.0.1:5173')

@@ -7,12 +7,13 @@ export const SLICE_MS = 4
 
 /**
  * Runs `step` over `items` in stretches of about SLICE_MS. Each stretch runs inside `stretch`
- * (a transaction, say), so what one stretch checks and writes is never split by another request.
+ * (a transaction, say, whose scope each step is handed), so what one stretch checks and writes
+ * is never split by another request.
  */
-export async function inSlices<T>(
+export async function inSlices<T, Scope>(
   items: readonly T[],
-  step: (item: T) => void,
-  stretch: (work: () => void) => void = (work) => work(),
+  step: (item: T, scope: Scope) => Promise<void>,
+  stretch: (work: (scope: Scope) => Promise<void>) => Promise<void>,
 ): Promise<void> {
   let next = 0
   while (next < items.length) {
@@ -20,8 +21,8 @@ export async function inSlices<T>(
     // there comes before any other request is read.
     await nextTurn()
     const started = performance.now()
-    stretch(() => {
-      do step(items[next++] as T)
+    await stretch(async (scope) => {
+      do await step(items[next++] as T, scope)
       while (next < items.length && performance.now() - started < SLICE_MS)
     })
   }

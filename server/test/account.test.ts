@@ -1,7 +1,5 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Repository } from '../src/db/repository'
 import { type TestServer, data, startServer } from './helpers'
 
 const servers: TestServer[] = []
@@ -12,11 +10,6 @@ async function serve(options: Parameters<typeof startServer>[0] = {}) {
   const server = await startServer(options)
   servers.push(server)
   return server
-}
-
-function openRepo(server: TestServer) {
-  const db = new Database(path.join(server.dir, 'mivora.sqlite'))
-  return { db, repo: new Repository(db) }
 }
 
 describe('data export', () => {
@@ -66,25 +59,25 @@ describe('data export', () => {
   it('streams an account of 50,000 records whole', async () => {
     const server = await serve()
     const { token, userId } = await server.signIn()
-    const { db, repo } = openRepo(server)
-    repo.transaction(() => {
-      for (let i = 0; i < 50_000; i++) {
-        repo.insertJournal({
-          user_id: userId,
-          text: `第${i}条`,
-          date_key: '2026-03-01',
-          time: '08:00',
-          occurred_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
-          pillar: 'growth',
-          mood: '平静',
-          summary: '',
-          follow_up: '',
-          event_json: null,
-          created_at: '2026-03-01T00:00:00.000Z',
-        })
-      }
-    })
-    db.close()
+    const rows = Array.from({ length: 50_000 }, (_, i) => ({
+      user_id: userId,
+      text: `第${i}条`,
+      date_key: '2026-03-01',
+      time: '08:00',
+      occurred_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+      pillar: 'growth',
+      mood: '平静',
+      summary: '',
+      follow_up: '',
+      event_json: null,
+      created_at: '2026-03-01T00:00:00.000Z',
+      client_id: null,
+    }))
+    for (let start = 0; start < rows.length; start += 2000)
+      await server.repo.db
+        .insertInto('journals')
+        .values(rows.slice(start, start + 2000))
+        .execute()
     const json = await server.call('GET', `/api/data/export?userId=${userId}&format=json`, {
       token,
     })
@@ -154,11 +147,9 @@ describe('account deletion', () => {
     expect((await server.call('GET', '/api/journal/list', { token: second.token })).status).toBe(
       401,
     )
-    const { db, repo } = openRepo(server)
-    expect(repo.countUserRows(first.userId)).toBe(0)
-    expect(db.prepare('SELECT user_id, nickname, contact, message FROM feedback').all()).toEqual([
-      { user_id: null, nickname: '', contact: '', message: '很好用' },
-    ])
-    db.close()
+    expect(await server.repo.countUserRows(first.userId)).toBe(0)
+    expect(
+      await server.rows(sql`SELECT user_id, nickname, contact, message FROM feedback`),
+    ).toEqual([{ user_id: null, nickname: '', contact: '', message: '很好用' }])
   })
 })

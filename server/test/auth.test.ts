@@ -1,10 +1,8 @@
 import http from 'node:http'
-import path from 'node:path'
 import { createHash } from 'node:crypto'
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { Repository } from '../src/db/repository'
 import { FROZEN_NOW, type TestServer, data, nextPhone, startServer } from './helpers'
 
 const servers: TestServer[] = []
@@ -123,11 +121,9 @@ describe('sign-in with an SMS code', () => {
   it('keeps only a hash of the token, and refuses it once expired', async () => {
     const { server, advance } = await withClock({ tokenTtlDays: 1 })
     const { token } = await server.signIn()
-    const db = new Database(path.join(server.dir, 'mivora.sqlite'), { readonly: true })
     const hashes = (
-      db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+      await server.rows<{ token_hash: string }>(sql`SELECT token_hash FROM sessions`)
     ).map((row) => row.token_hash)
-    db.close()
     expect(hashes).toContain(createHash('sha256').update(token).digest('hex'))
     expect(hashes).not.toContain(token)
 
@@ -263,9 +259,7 @@ describe('code limits per number and address', () => {
     const capped = await server.call('POST', '/api/auth/send-code', { body: { phone } })
     expect(capped.status).toBe(429)
 
-    const db = new Database(path.join(server.dir, 'mivora.sqlite'), { readonly: true })
-    const rows = db.prepare('SELECT * FROM sms_codes').all() as Record<string, string>[]
-    db.close()
+    const rows = await server.rows<Record<string, string>>(sql`SELECT * FROM sms_codes ORDER BY id`)
     expect(JSON.stringify(rows)).not.toContain(phone)
     expect(JSON.stringify(rows)).not.toContain('127.0.0.1')
     // Without the server's key, trying all million codes against a copy finds nothing.
@@ -504,14 +498,12 @@ describe('one user cannot reach another user', () => {
     await server.call('POST', '/api/life/decompose', { token, body: { days: 30 } })
     await server.call('POST', '/api/journal', { token: other.token, body: { text: '别人的记录' } })
 
-    const db = new Database(path.join(server.dir, 'mivora.sqlite'))
-    const repo = new Repository(db)
-    expect(repo.countUserRows(userId)).toBeGreaterThan(10)
+    const { repo } = server
+    expect(await repo.countUserRows(userId)).toBeGreaterThan(10)
     const reply = await server.call('POST', '/api/user/delete-account', { token, body: { userId } })
     expect(reply.body).toEqual({ success: true, message: '账号已注销' })
-    expect(repo.countUserRows(userId)).toBe(0)
-    expect(repo.countUserRows(other.userId)).toBeGreaterThan(1)
-    db.close()
+    expect(await repo.countUserRows(userId)).toBe(0)
+    expect(await repo.countUserRows(other.userId)).toBeGreaterThan(1)
     expect((await server.call('GET', '/api/journal/list', { token })).status).toBe(401)
   })
 })

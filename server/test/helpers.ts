@@ -2,15 +2,21 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { RouteOptions } from 'fastify'
+import type { RawBuilder } from 'kysely'
 import { type BuildOptions, buildApp } from '../src/app'
+import { Repository } from '../src/db/repository'
+import { testStore } from './engines'
 
-// A real server on a loopback port with a fresh SQLite file, and a small client for it.
+// A real server on a loopback port with a fresh database, and a small client for it.
 
 export interface TestServer {
   url: string
   dir: string
   /** Every route the server registered, with the schema it validates against. */
   routes: RouteOptions[]
+  /** The server's own database, to look behind the API. */
+  repo: Repository
+  rows<Row>(query: RawBuilder<Row>): Promise<Row[]>
   close(): Promise<void>
   call(
     method: string,
@@ -40,10 +46,13 @@ export async function startServer(
   options: BuildOptions & { dir?: string } = {},
 ): Promise<TestServer> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-test-'))
+  const store = options.store ?? (await testStore(dir))
+  const now = options.now ?? (() => new Date(FROZEN_NOW))
   const app = buildApp({
     logger: false,
-    now: () => new Date(FROZEN_NOW),
     ...options,
+    now,
+    store,
     env: {},
     config: {
       dataDir: dir,
@@ -105,10 +114,13 @@ export async function startServer(
     url,
     dir,
     routes,
+    repo: new Repository(store.db, store.engine, now),
+    rows: async (query) => (await query.execute(store.db)).rows,
     call,
     signIn,
     close: async () => {
       await app.close()
+      if (!options.store) await store.close()
     },
   }
 }

@@ -1,7 +1,5 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Repository } from '../src/db/repository'
 import type { ServerConfig } from '../src/config'
 import { type TestServer, data, startServer } from './helpers'
 
@@ -125,12 +123,9 @@ describe('goals and their steps', () => {
     const server = await serverWith({})
     const { token, userId } = await server.signIn()
     // Room for the goal row, none for its steps.
-    const db = new Database(path.join(server.dir, 'mivora.sqlite'))
-    const used = new Repository(db).accountBytes(userId)
-    db.prepare('UPDATE usage_limit SET quota_bytes = ?').run(used + 250)
+    await server.repo.setAccountQuota((await server.repo.accountBytes(userId)) + 250)
     const reply = await server.call('POST', '/api/life/goal', { token, body: { goal: '跑' } })
     expect(reply.status).toBe(413)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM goals').get()).toEqual({ n: 0 })
-    db.close()
+    expect(await server.rows(sql`SELECT COUNT(*) AS n FROM goals`)).toEqual([{ n: 0 }])
   })
 })

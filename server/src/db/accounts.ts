@@ -45,147 +45,186 @@ const USER_COLUMNS = new Set([
   'phone',
 ])
 
+/** Tables that hold rows of a user, each by its own user_id column. */
+const USER_TABLES = [
+  'sessions',
+  'journals',
+  'goals',
+  'goal_snapshots',
+  'decompositions',
+  'step_days',
+  'reminder_settings',
+  'reminders',
+  'notifications',
+  'feedback',
+  'life_events',
+  'journal_counts',
+] as const
+
 /** Accounts and their sessions. */
 export class AccountQueries extends Queries {
-  insertUser(
+  async insertUser(
     user: Pick<UserRow, 'id' | 'nickname' | 'role' | 'status' | 'invite_code'> & Partial<UserRow>,
-  ): UserRow {
-    const now = new Date().toISOString()
-    this.stmt(
-      `INSERT INTO users (id, phone, wechat_openid, nickname, role, status, onboarding_done, invite_code, created_at, updated_at)
-         VALUES (@id, @phone, @wechat_openid, @nickname, @role, @status, @onboarding_done, @invite_code, @now, @now)`,
-    ).run({
-      id: user.id,
-      phone: user.phone ?? null,
-      wechat_openid: user.wechat_openid ?? null,
-      nickname: user.nickname,
-      role: user.role,
-      status: user.status,
-      onboarding_done: user.onboarding_done ?? 0,
-      invite_code: user.invite_code,
-      now,
-    })
-    return this.getUser(user.id) as UserRow
-  }
-
-  getUser(id: string): UserRow | undefined {
-    return this.stmt('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
-  }
-
-  getUserByPhone(phone: string): UserRow | undefined {
-    return this.stmt('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
-  }
-
-  getUserByOpenid(openid: string): UserRow | undefined {
-    return this.stmt('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as
-      UserRow | undefined
-  }
-
-  getUserByInviteCode(code: string): UserRow | undefined {
-    return this.stmt('SELECT * FROM users WHERE invite_code = ?').get(code) as UserRow | undefined
-  }
-
-  inviteCodeTaken(code: string): boolean {
-    return this.stmt('SELECT 1 FROM users WHERE invite_code = ?').get(code) !== undefined
-  }
-
-  updateUser(id: string, fields: UserFields): UserRow | undefined {
-    const names = Object.keys(fields).filter((name) => USER_COLUMNS.has(name))
-    if (names.length > 0) {
-      // Column names come from the fixed set above, never from the request.
-      const assignments = names.map((name) => `${name} = @${name}`).join(', ')
-      this.stmt(`UPDATE users SET ${assignments}, updated_at = @updated_at WHERE id = @id`).run({
-        ...fields,
-        updated_at: new Date().toISOString(),
-        id,
+  ): Promise<UserRow> {
+    const now = this.now().toISOString()
+    return this.db
+      .insertInto('users')
+      .values({
+        id: user.id,
+        phone: user.phone ?? null,
+        wechat_openid: user.wechat_openid ?? null,
+        nickname: user.nickname,
+        role: user.role,
+        status: user.status,
+        focus_area: '',
+        identity_tag: '',
+        personality: '',
+        theme: '',
+        onboarding_done: user.onboarding_done ?? 0,
+        invite_code: user.invite_code,
+        invited_by: null,
+        created_at: now,
+        updated_at: now,
       })
-    }
-    return this.getUser(id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
   }
 
-  setInvitedBy(userId: string, inviterId: string): boolean {
-    const result = this.stmt(
-      'UPDATE users SET invited_by = ?, updated_at = ? WHERE id = ? AND invited_by IS NULL',
-    ).run(inviterId, new Date().toISOString(), userId)
-    return result.changes === 1
+  getUser(id: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  countInvited(userId: string): number {
-    return (
-      this.stmt('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?').get(userId) as {
-        n: number
-      }
-    ).n
+  getUserByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+  }
+
+  getUserByOpenid(openid: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('wechat_openid', '=', openid)
+      .executeTakeFirst()
+  }
+
+  getUserByInviteCode(code: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('invite_code', '=', code)
+      .executeTakeFirst()
+  }
+
+  async inviteCodeTaken(code: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('invite_code', '=', code)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async updateUser(id: string, fields: UserFields): Promise<UserRow | undefined> {
+    // Only the columns of the fixed set above, never a name from the request.
+    const known = Object.fromEntries(
+      Object.entries(fields).filter(([name]) => USER_COLUMNS.has(name)),
+    ) as UserFields
+    if (Object.keys(known).length === 0) return this.getUser(id)
+    return this.db
+      .updateTable('users')
+      .set({ ...known, updated_at: this.now().toISOString() })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
+  }
+
+  /** Binds the inviter once: a second binding, on any instance, changes nothing. */
+  async setInvitedBy(userId: string, inviterId: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ invited_by: inviterId, updated_at: this.now().toISOString() })
+      .where('id', '=', userId)
+      .where('invited_by', 'is', null)
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
+  }
+
+  async countInvited(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('invited_by', '=', userId)
+      .executeTakeFirstOrThrow()
+    return row.n
   }
 
   /** Removes the user; every table that holds user data cascades from users. */
-  deleteUser(id: string): boolean {
-    return this.transaction(() => {
+  deleteUser(id: string): Promise<boolean> {
+    return this.transaction(async (tx) => {
       // Codes stay: they are kept by a keyed hash of the number, not by account, and a new
       // account on the number must not start the day's count afresh.
       // Feedback stays for the makers, but nothing in it points back to the person.
-      this.stmt(
-        "UPDATE feedback SET user_id = NULL, nickname = '', contact = '' WHERE user_id = ?",
-      ).run(id)
-      return this.stmt('DELETE FROM users WHERE id = ?').run(id).changes === 1
+      await tx.db
+        .updateTable('feedback')
+        .set({ user_id: null, nickname: '', contact: '' })
+        .where('user_id', '=', id)
+        .execute()
+      const result = await tx.db.deleteFrom('users').where('id', '=', id).executeTakeFirst()
+      return result.numDeletedRows === 1n
     })
   }
 
-  insertSession(tokenHash: string, userId: string, expiresAt: number): void {
-    this.stmt(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, userId, Date.now(), expiresAt)
+  async insertSession(tokenHash: string, userId: string, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash,
+        user_id: userId,
+        created_at: this.now().getTime(),
+        expires_at: expiresAt,
+      })
+      .execute()
   }
 
-  sessionUser(tokenHash: string, now: number): UserRow | undefined {
-    return this.stmt(
-      `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-    ).get(tokenHash, now) as UserRow | undefined
+  sessionUser(tokenHash: string, now: number): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now)
+      .executeTakeFirst()
   }
 
-  deleteSession(tokenHash: string): void {
-    this.stmt('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
   }
 
   /** Ends every session of the user but the one named; returns how many ended. */
-  deleteOtherSessions(userId: string, keptTokenHash: string): number {
-    return this.stmt('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?').run(
-      userId,
-      keptTokenHash,
-    ).changes
+  async deleteOtherSessions(userId: string, keptTokenHash: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', keptTokenHash)
+      .executeTakeFirst()
+    return Number(result.numDeletedRows)
   }
 
-  purgeExpiredSessions(now: number): void {
-    this.stmt('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+  async purgeExpiredSessions(now: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
   }
 
   /** Rows of the user in every table, for the account deletion check and the export. */
-  countUserRows(userId: string): number {
-    const tables = [
-      'sessions',
-      'journals',
-      'goals',
-      'goal_snapshots',
-      'decompositions',
-      'step_days',
-      'reminder_settings',
-      'reminders',
-      'notifications',
-      'feedback',
-      'life_events',
-      'journal_counts',
+  async countUserRows(userId: string): Promise<number> {
+    const count = (table: (typeof USER_TABLES)[number] | 'users', column: 'user_id' | 'id') =>
+      this.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', userId)
+        .executeTakeFirstOrThrow()
+    const counts = [
+      await count('users', 'id'),
+      ...(await Promise.all(USER_TABLES.map((table) => count(table, 'user_id')))),
     ]
-    let total = (
-      this.stmt('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(userId) as { n: number }
-    ).n
-    for (const table of tables) {
-      total += (
-        this.stmt(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as {
-          n: number
-        }
-      ).n
-    }
-    return total
+    return counts.reduce((total, row) => total + row.n, 0)
   }
 }

@@ -9,9 +9,9 @@ export const QUOTA_EXCEEDED = 'mivora: account quota exceeded'
 
 // What counts toward an account's stored bytes: the texts it wrote, plus a flat cost per row
 // so that a flood of tiny rows counts too.
-const ROW_COST = 200
+export const ROW_COST = 200
 
-interface UsageSource {
+export interface UsageSource {
   table: string
   /** The text columns whose bytes count. */
   columns: string[]
@@ -27,7 +27,7 @@ const size = ({ columns }: UsageSource, row: string) =>
 
 const ownColumn = (row: string) => `${row}.user_id`
 
-const USAGE_SOURCES: UsageSource[] = [
+export const USAGE_SOURCES: UsageSource[] = [
   { table: 'journals', columns: ['text', 'summary', 'event_json'], user: ownColumn },
   { table: 'goals', columns: ['title', 'source_text'], user: ownColumn },
   {
@@ -336,6 +336,21 @@ export const MIGRATIONS: string[] = [
   `
   ALTER TABLE journals ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX journals_user_client ON journals(user_id, client_id) WHERE client_id IS NOT NULL;
+  `,
+  // Counters every server instance on the database shares: one code send per number at a
+  // time, and the request windows of every rate limit (the write limit among them).
+  `
+  CREATE TABLE code_sends (
+    phone_key TEXT PRIMARY KEY,
+    started_at INTEGER NOT NULL
+  );
+  DROP TABLE write_windows;
+  CREATE TABLE rate_windows (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    n INTEGER NOT NULL
+  );
+  CREATE INDEX rate_windows_start ON rate_windows(window_start);
   `,
 ]
 

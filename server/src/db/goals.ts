@@ -35,83 +35,127 @@ export interface NewStep {
 
 /** Goals, their steps and the synced goal snapshot. */
 export class GoalQueries extends Queries {
-  findGoalByTitle(userId: string, title: string, kind: string): GoalRow | undefined {
-    return this.stmt(
-      'SELECT * FROM goals WHERE user_id = ? AND title = ? AND kind = ? ORDER BY id LIMIT 1',
-    ).get(userId, title, kind) as GoalRow | undefined
+  findGoalByTitle(userId: string, title: string, kind: string): Promise<GoalRow | undefined> {
+    return this.db
+      .selectFrom('goals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('title', '=', title)
+      .where('kind', '=', kind)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
   }
 
   /** The goal and its steps in one transaction: never a goal without its plan. */
-  insertGoal(goal: Omit<GoalRow, 'id' | 'completed_at'>, steps: NewStep[]): number {
-    return this.transaction(() => this.insertGoalRows(goal, steps))
+  insertGoal(goal: Omit<GoalRow, 'id' | 'completed_at'>, steps: NewStep[]): Promise<number> {
+    return this.transaction(async (tx) => {
+      const { id } = await tx.db
+        .insertInto('goals')
+        .values({ ...goal, completed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (steps.length > 0) {
+        await tx.db
+          .insertInto('goal_steps')
+          .values(
+            steps.map((step, index) => ({
+              goal_id: id,
+              position: index,
+              text: step.text,
+              days: step.days,
+              deadline: step.deadline,
+              done: 0,
+              remind_time: step.remindTime,
+              important: step.important ? 1 : 0,
+            })),
+          )
+          .execute()
+      }
+      return id
+    })
   }
 
-  private insertGoalRows(goal: Omit<GoalRow, 'id' | 'completed_at'>, steps: NewStep[]): number {
-    const result = this.stmt(
-      `INSERT INTO goals (user_id, title, kind, pillar, origin, source_journal_id, source_text, created_at)
-         VALUES (@user_id, @title, @kind, @pillar, @origin, @source_journal_id, @source_text, @created_at)`,
-    ).run(goal)
-    const goalId = Number(result.lastInsertRowid)
-    const insertStep = this.stmt(
-      `INSERT INTO goal_steps (goal_id, position, text, days, deadline, remind_time, important)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    steps.forEach((step, index) =>
-      insertStep.run(
-        goalId,
-        index,
-        step.text,
-        step.days,
-        step.deadline,
-        step.remindTime,
-        step.important ? 1 : 0,
-      ),
-    )
-    return goalId
+  getGoal(userId: string, id: number): Promise<GoalRow | undefined> {
+    return this.db
+      .selectFrom('goals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst()
   }
 
-  getGoal(userId: string, id: number): GoalRow | undefined {
-    return this.stmt('SELECT * FROM goals WHERE user_id = ? AND id = ?').get(userId, id) as
-      GoalRow | undefined
+  listGoals(userId: string): Promise<GoalRow[]> {
+    return this.db
+      .selectFrom('goals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
   }
 
-  listGoals(userId: string): GoalRow[] {
-    return this.stmt('SELECT * FROM goals WHERE user_id = ? ORDER BY id').all(userId) as GoalRow[]
-  }
-
-  stepsOf(goalIds: number[]): StepRow[] {
+  async stepsOf(goalIds: number[]): Promise<StepRow[]> {
     if (goalIds.length === 0) return []
-    const placeholders = goalIds.map(() => '?').join(',')
-    return this.stmt(
-      `SELECT * FROM goal_steps WHERE goal_id IN (${placeholders}) ORDER BY goal_id, position`,
-    ).all(...goalIds) as StepRow[]
+    return this.db
+      .selectFrom('goal_steps')
+      .selectAll()
+      .where('goal_id', 'in', goalIds)
+      .orderBy('goal_id')
+      .orderBy('position')
+      .execute()
   }
 
-  saveSnapshot(userId: string, goalsJson: string, count: number, syncedAt: string): void {
-    this.stmt(
-      `INSERT INTO goal_snapshots (user_id, goals_json, goal_count, synced_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET goals_json = excluded.goals_json, goal_count = excluded.goal_count, synced_at = excluded.synced_at`,
-    ).run(userId, goalsJson, count, syncedAt)
+  async saveSnapshot(
+    userId: string,
+    goalsJson: string,
+    count: number,
+    syncedAt: string,
+  ): Promise<void> {
+    const row = { goals_json: goalsJson, goal_count: count, synced_at: syncedAt }
+    await this.db
+      .insertInto('goal_snapshots')
+      .values({ user_id: userId, ...row })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+      .execute()
   }
 
   getSnapshot(
     userId: string,
-  ): { goals_json: string; goal_count: number; synced_at: string } | undefined {
-    return this.stmt(
-      'SELECT goals_json, goal_count, synced_at FROM goal_snapshots WHERE user_id = ?',
-    ).get(userId) as { goals_json: string; goal_count: number; synced_at: string } | undefined
+  ): Promise<{ goals_json: string; goal_count: number; synced_at: string } | undefined> {
+    return this.db
+      .selectFrom('goal_snapshots')
+      .select(['goals_json', 'goal_count', 'synced_at'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
   }
 
-  getDecomposition(userId: string, dateKey: string, pillar: string): number | undefined {
-    const row = this.stmt(
-      'SELECT goal_id FROM decompositions WHERE user_id = ? AND date_key = ? AND pillar = ?',
-    ).get(userId, dateKey, pillar) as { goal_id: number } | undefined
+  async getDecomposition(
+    userId: string,
+    dateKey: string,
+    pillar: string,
+  ): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('decompositions')
+      .select('goal_id')
+      .where('user_id', '=', userId)
+      .where('date_key', '=', dateKey)
+      .where('pillar', '=', pillar)
+      .executeTakeFirst()
     return row?.goal_id
   }
 
-  insertDecomposition(userId: string, dateKey: string, pillar: string, goalId: number): void {
-    this.stmt(
-      'INSERT OR REPLACE INTO decompositions (user_id, date_key, pillar, goal_id) VALUES (?, ?, ?, ?)',
-    ).run(userId, dateKey, pillar, goalId)
+  async insertDecomposition(
+    userId: string,
+    dateKey: string,
+    pillar: string,
+    goalId: number,
+  ): Promise<void> {
+    await this.db
+      .insertInto('decompositions')
+      .values({ user_id: userId, date_key: dateKey, pillar, goal_id: goalId })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'date_key', 'pillar']).doUpdateSet({ goal_id: goalId }),
+      )
+      .execute()
   }
 }

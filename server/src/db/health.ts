@@ -1,11 +1,12 @@
+import { sql } from 'kysely'
 import { Queries } from './queries'
 
 /** Whether the database answers, for the health check. */
 export class HealthQueries extends Queries {
   /** Empty while the database answers; else what went wrong. */
-  databaseProblem(): string {
+  async databaseProblem(): Promise<string> {
     try {
-      this.stmt('SELECT COUNT(*) FROM sqlite_schema').get()
+      await sql`SELECT 1`.execute(this.db)
       return ''
     } catch (error) {
       return (error as Error).message

@@ -24,87 +24,134 @@ export interface LinkRow {
   title: string
 }
 
+const LINK_COLUMNS = ['journal_id', 'goal_id', 'step_id', 'title'] as const
+
 /** Journal records and their links to goals. */
 export class JournalQueries extends Queries {
-  insertJournal(row: Omit<JournalRow, 'id'>): JournalRow {
+  async insertJournal(row: Omit<JournalRow, 'id'>): Promise<JournalRow> {
     const full = { ...row, client_id: row.client_id ?? null }
-    const result = this.stmt(
-      `INSERT INTO journals (user_id, text, date_key, time, occurred_at, pillar, mood, summary, follow_up, event_json, created_at, client_id)
-         VALUES (@user_id, @text, @date_key, @time, @occurred_at, @pillar, @mood, @summary, @follow_up, @event_json, @created_at, @client_id)`,
-    ).run(full)
-    return { ...full, id: Number(result.lastInsertRowid) }
+    const { id } = await this.db
+      .insertInto('journals')
+      .values(full)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { ...full, id }
   }
 
-  journalByClientId(userId: string, clientId: string): JournalRow | undefined {
-    return this.stmt('SELECT * FROM journals WHERE user_id = ? AND client_id = ?').get(
-      userId,
-      clientId,
-    ) as JournalRow | undefined
+  journalByClientId(userId: string, clientId: string): Promise<JournalRow | undefined> {
+    return this.db
+      .selectFrom('journals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('client_id', '=', clientId)
+      .executeTakeFirst()
   }
 
-  listJournals(userId: string, limit: number, offset: number): JournalRow[] {
-    return this.stmt(
-      'SELECT * FROM journals WHERE user_id = ? ORDER BY occurred_at DESC, id DESC LIMIT ? OFFSET ?',
-    ).all(userId, limit, offset) as JournalRow[]
+  listJournals(userId: string, limit: number, offset: number): Promise<JournalRow[]> {
+    return this.db
+      .selectFrom('journals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('occurred_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  countJournals(userId: string): number {
-    const row = this.stmt('SELECT n FROM journal_counts WHERE user_id = ?').get(userId) as
-      { n: number } | undefined
+  async countJournals(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('journal_counts')
+      .select('n')
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     return row?.n ?? 0
   }
 
-  journalsFrom(userId: string, fromDateKey: string): JournalRow[] {
-    return this.stmt(
-      'SELECT * FROM journals WHERE user_id = ? AND date_key >= ? ORDER BY occurred_at DESC, id DESC',
-    ).all(userId, fromDateKey) as JournalRow[]
+  journalsFrom(userId: string, fromDateKey: string): Promise<JournalRow[]> {
+    return this.db
+      .selectFrom('journals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('date_key', '>=', fromDateKey)
+      .orderBy('occurred_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
   }
 
-  getJournal(userId: string, id: number): JournalRow | undefined {
-    return this.stmt('SELECT * FROM journals WHERE user_id = ? AND id = ?').get(userId, id) as
-      JournalRow | undefined
+  getJournal(userId: string, id: number): Promise<JournalRow | undefined> {
+    return this.db
+      .selectFrom('journals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst()
   }
 
-  deleteJournal(userId: string, id: number): boolean {
-    return (
-      this.stmt('DELETE FROM journals WHERE user_id = ? AND id = ?').run(userId, id).changes === 1
-    )
+  async deleteJournal(userId: string, id: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('journals')
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return result.numDeletedRows === 1n
   }
 
   /**
    * Records the device holds without an id are deleted by their clock time: the newest one of
    * that time on the given day, so that a record of another day at the same minute survives.
    */
-  deleteJournalByTime(userId: string, dateKey: string, time: string): boolean {
-    return (
-      this.stmt(
-        `DELETE FROM journals WHERE id = (
-             SELECT id FROM journals WHERE user_id = ? AND date_key = ? AND time = ?
-             ORDER BY occurred_at DESC, id DESC LIMIT 1)`,
-      ).run(userId, dateKey, time).changes === 1
-    )
+  async deleteJournalByTime(userId: string, dateKey: string, time: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('journals')
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('journals')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('date_key', '=', dateKey)
+          .where('time', '=', time)
+          .orderBy('occurred_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1),
+      )
+      .executeTakeFirst()
+    return result.numDeletedRows === 1n
   }
 
   /** Looked up through journals_user_day_entry: one probe, whatever the day holds. */
-  journalExists(userId: string, dateKey: string, time: string, text: string): boolean {
-    return (
-      this.stmt(
-        'SELECT 1 FROM journals WHERE user_id = ? AND date_key = ? AND time = ? AND text = ?',
-      ).get(userId, dateKey, time, text) !== undefined
-    )
+  async journalExists(
+    userId: string,
+    dateKey: string,
+    time: string,
+    text: string,
+  ): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('journals')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('date_key', '=', dateKey)
+      .where('time', '=', time)
+      .where('text', '=', text)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  linksFor(journalIds: number[]): LinkRow[] {
+  async linksFor(journalIds: number[]): Promise<LinkRow[]> {
     if (journalIds.length === 0) return []
-    const placeholders = journalIds.map(() => '?').join(',')
-    return this.stmt(
-      `SELECT * FROM journal_links WHERE journal_id IN (${placeholders}) ORDER BY rowid`,
-    ).all(...journalIds) as LinkRow[]
+    return this.db
+      .selectFrom('journal_links')
+      .select(LINK_COLUMNS)
+      .where('journal_id', 'in', journalIds)
+      .orderBy('rowid')
+      .execute()
   }
 
-  insertLink(link: LinkRow): void {
-    this.stmt(
-      'INSERT OR IGNORE INTO journal_links (journal_id, goal_id, step_id, title) VALUES (@journal_id, @goal_id, @step_id, @title)',
-    ).run(link)
+  async insertLink(link: LinkRow): Promise<void> {
+    await this.db
+      .insertInto('journal_links')
+      .values(link)
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 }

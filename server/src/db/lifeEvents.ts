@@ -2,10 +2,15 @@ import { Queries } from './queries'
 
 /** Life events the user marked. */
 export class LifeEventQueries extends Queries {
-  listLifeEvents(userId: string): { kind: string; payload: unknown; createdAt: string }[] {
-    const rows = this.stmt(
-      'SELECT kind, payload_json, created_at FROM life_events WHERE user_id = ? ORDER BY id',
-    ).all(userId) as { kind: string; payload_json: string; created_at: string }[]
+  async listLifeEvents(
+    userId: string,
+  ): Promise<{ kind: string; payload: unknown; createdAt: string }[]> {
+    const rows = await this.db
+      .selectFrom('life_events')
+      .select(['kind', 'payload_json', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
     return rows.map((row) => ({
       kind: row.kind,
       payload: JSON.parse(row.payload_json) as unknown,
@@ -13,18 +18,26 @@ export class LifeEventQueries extends Queries {
     }))
   }
 
-  insertLifeEvent(userId: string, kind: string, payload: unknown): number {
-    const result = this.stmt(
-      'INSERT INTO life_events (user_id, kind, payload_json, created_at) VALUES (?, ?, ?, ?)',
-    ).run(userId, kind, JSON.stringify(payload ?? {}), new Date().toISOString())
-    return Number(result.lastInsertRowid)
+  async insertLifeEvent(userId: string, kind: string, payload: unknown): Promise<number> {
+    const { id } = await this.db
+      .insertInto('life_events')
+      .values({
+        user_id: userId,
+        kind,
+        payload_json: JSON.stringify(payload ?? {}),
+        created_at: this.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
   }
 
-  countLifeEvents(userId: string): number {
-    return (
-      this.stmt('SELECT COUNT(*) AS n FROM life_events WHERE user_id = ?').get(userId) as {
-        n: number
-      }
-    ).n
+  async countLifeEvents(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('life_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return row.n
   }
 }

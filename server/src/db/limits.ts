@@ -1,28 +1,52 @@
+import { sql } from 'kysely'
 import { Queries } from './queries'
 
-/** Each account's write rate and stored bytes, kept by the database. */
+/** Windows this old are over for every limit: a day is longer than any window. */
+const WINDOW_KEPT_MS = 86_400_000
+
+/** Request counts per key and fixed window, and each account's stored bytes. */
 export class LimitQueries extends Queries {
-  /** Counts one write of the user in the window starting at `windowStart`; returns the count. */
-  countWrite(userId: string, windowStart: number): number {
-    return (
-      this.stmt(
-        `INSERT INTO write_windows (user_id, window_start, n) VALUES (?, ?, 1)
-           ON CONFLICT(user_id) DO UPDATE SET
-             n = CASE WHEN window_start = excluded.window_start THEN n + 1 ELSE 1 END,
-             window_start = excluded.window_start
-           RETURNING n`,
-      ).get(userId, windowStart) as { n: number }
-    ).n
+  /**
+   * Counts one request of `key` in the window starting at `windowStart`; returns the count.
+   * One statement, so requests on every instance count together.
+   */
+  async countInWindow(key: string, windowStart: number): Promise<number> {
+    const row = await this.db
+      .insertInto('rate_windows')
+      .values({ key, window_start: windowStart, n: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          n: sql<number>`CASE WHEN rate_windows.window_start = excluded.window_start THEN rate_windows.n + 1 ELSE 1 END`,
+          window_start: sql<number>`excluded.window_start`,
+        }),
+      )
+      .returning('n')
+      .executeTakeFirstOrThrow()
+    return row.n
+  }
+
+  async purgeWindows(now: number): Promise<void> {
+    await this.db
+      .deleteFrom('rate_windows')
+      .where('window_start', '<', now - WINDOW_KEPT_MS)
+      .execute()
   }
 
   /** The bytes an account may hold; inserts beyond it fail with QUOTA_EXCEEDED. */
-  setAccountQuota(bytes: number): void {
-    this.stmt('UPDATE usage_limit SET quota_bytes = ? WHERE id = 1').run(bytes)
+  async setAccountQuota(bytes: number): Promise<void> {
+    await this.db
+      .updateTable('usage_limit')
+      .set({ quota_bytes: bytes })
+      .where('id', '=', 1)
+      .execute()
   }
 
-  accountBytes(userId: string): number {
-    const row = this.stmt('SELECT bytes FROM account_usage WHERE user_id = ?').get(userId) as
-      { bytes: number } | undefined
+  async accountBytes(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('account_usage')
+      .select('bytes')
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     return row?.bytes ?? 0
   }
 }

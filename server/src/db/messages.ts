@@ -24,26 +24,36 @@ export interface FeedbackRow {
 
 /** Notifications, the conversation with the staff, and feedback. */
 export class MessageQueries extends Queries {
-  listNotifications(userId: string, limit: number): NotificationRow[] {
-    return this.stmt(
-      `SELECT * FROM notifications WHERE user_id IS NULL OR user_id = ?
-         ORDER BY publish_at DESC, id DESC LIMIT ?`,
-    ).all(userId, limit) as NotificationRow[]
+  listNotifications(userId: string, limit: number): Promise<NotificationRow[]> {
+    return this.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+      .orderBy('publish_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
   }
 
-  insertNotification(row: Omit<NotificationRow, 'id'>): NotificationRow {
-    const result = this.stmt(
-      `INSERT INTO notifications (user_id, type, title, content, sender, read_by_user, publish_at)
-         VALUES (@user_id, @type, @title, @content, @sender, @read_by_user, @publish_at)`,
-    ).run(row)
-    return { ...row, id: Number(result.lastInsertRowid) }
+  async insertNotification(row: Omit<NotificationRow, 'id'>): Promise<NotificationRow> {
+    const { id } = await this.db
+      .insertInto('notifications')
+      .values(row)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { ...row, id }
   }
 
   /** A first announcement, so the message centre of a fresh install is not empty. */
-  ensureWelcomeNotice(): void {
-    const any = this.stmt("SELECT 1 FROM notifications WHERE type = 'broadcast' LIMIT 1").get()
+  async ensureWelcomeNotice(): Promise<void> {
+    const any = await this.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('type', '=', 'broadcast')
+      .limit(1)
+      .executeTakeFirst()
     if (any) return
-    this.insertNotification({
+    await this.insertNotification({
       user_id: null,
       type: 'broadcast',
       title: '欢迎来到 Mivora',
@@ -51,53 +61,62 @@ export class MessageQueries extends Queries {
         '说一句话就记下今天，AI 帮你归类、复盘，拆成下一步。有任何问题或建议，都可以在这里给我们留言。',
       sender: 'staff',
       read_by_user: 0,
-      publish_at: new Date().toISOString(),
+      publish_at: this.now().toISOString(),
     })
   }
 
-  markConversationRead(userId: string): number {
-    return this.stmt(
-      "UPDATE notifications SET read_by_user = 1 WHERE user_id = ? AND sender != 'user' AND read_by_user = 0",
-    ).run(userId).changes
+  async markConversationRead(userId: string): Promise<number> {
+    const result = await this.db
+      .updateTable('notifications')
+      .set({ read_by_user: 1 })
+      .where('user_id', '=', userId)
+      .where('sender', '!=', 'user')
+      .where('read_by_user', '=', 0)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
   }
 
-  recentUserMessages(limit: number): (NotificationRow & { nickname: string })[] {
-    return this.stmt(
-      `SELECT notifications.*, users.nickname FROM notifications JOIN users ON users.id = notifications.user_id
-         WHERE notifications.sender = 'user' ORDER BY publish_at DESC, notifications.id DESC LIMIT ?`,
-    ).all(limit) as (NotificationRow & { nickname: string })[]
+  recentUserMessages(limit: number): Promise<(NotificationRow & { nickname: string })[]> {
+    return this.db
+      .selectFrom('notifications')
+      .innerJoin('users', 'users.id', 'notifications.user_id')
+      .selectAll('notifications')
+      .select('users.nickname')
+      .where('notifications.sender', '=', 'user')
+      .orderBy('notifications.publish_at', 'desc')
+      .orderBy('notifications.id', 'desc')
+      .limit(limit)
+      .execute()
   }
 
-  insertFeedback(row: {
+  async insertFeedback(row: {
     user_id: string
     type: string
     message: string
     contact: string
     nickname: string
-  }): number {
-    const result = this.stmt(
-      `INSERT INTO feedback (user_id, type, message, contact, nickname, created_at)
-         VALUES (@user_id, @type, @message, @contact, @nickname, @created_at)`,
-    ).run({ ...row, created_at: new Date().toISOString() })
-    return Number(result.lastInsertRowid)
+  }): Promise<number> {
+    const { id } = await this.db
+      .insertInto('feedback')
+      .values({ ...row, created_at: this.now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
   }
 
   listFeedback(
     userId: string,
-  ): { id: number; type: string; message: string; contact: string; created_at: string }[] {
-    return this.stmt(
-      'SELECT id, type, message, contact, created_at FROM feedback WHERE user_id = ? ORDER BY id',
-    ).all(userId) as {
-      id: number
-      type: string
-      message: string
-      contact: string
-      created_at: string
-    }[]
+  ): Promise<{ id: number; type: string; message: string; contact: string; created_at: string }[]> {
+    return this.db
+      .selectFrom('feedback')
+      .select(['id', 'type', 'message', 'contact', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
   }
 
   /** Newest first, for the staff. */
-  recentFeedback(limit: number): FeedbackRow[] {
-    return this.stmt('SELECT * FROM feedback ORDER BY id DESC LIMIT ?').all(limit) as FeedbackRow[]
+  recentFeedback(limit: number): Promise<FeedbackRow[]> {
+    return this.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').limit(limit).execute()
   }
 }

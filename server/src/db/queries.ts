@@ -1,30 +1,34 @@
-import type Database from 'better-sqlite3'
-import type { Db } from './database'
+import type { Kysely } from 'kysely'
+import type { Engine } from './store'
+import type { Tables } from './schema'
 
 /**
- * What every resource's queries share: the database and its prepared statements. Every value
- * reaches SQLite as a bound parameter; routes see plain objects only.
+ * What every resource's queries share: the query builder, on the whole database or inside
+ * one transaction. Every value reaches the database as a bound parameter; routes see plain
+ * objects only.
  */
 export class Queries {
-  readonly db: Db
+  readonly db: Kysely<Tables>
+  readonly engine: Engine
+  /** The server's one clock, for the times rows are stamped with. */
+  readonly now: () => Date
 
-  private readonly statements = new Map<string, Database.Statement>()
-
-  constructor(db: Db) {
+  constructor(db: Kysely<Tables>, engine: Engine, now: () => Date = () => new Date()) {
     this.db = db
+    this.engine = engine
+    this.now = now
   }
 
-  /** Prepared once per SQL text; preparing costs more than running these small queries. */
-  protected stmt(sql: string): Database.Statement {
-    let statement = this.statements.get(sql)
-    if (!statement) {
-      statement = this.db.prepare(sql)
-      this.statements.set(sql, statement)
-    }
-    return statement
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)()
+  /** Runs `work` in one transaction; inside one already, it joins it. */
+  transaction<T>(work: (tx: this) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this)
+    return this.db.transaction().execute((trx) => {
+      const Self = this.constructor as new (
+        db: Kysely<Tables>,
+        engine: Engine,
+        now: () => Date,
+      ) => this
+      return work(new Self(trx, this.engine, this.now))
+    })
   }
 }

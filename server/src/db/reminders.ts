@@ -13,29 +13,40 @@ export interface ReminderRow {
 
 /** Reminder settings and the reminders sent. */
 export class ReminderQueries extends Queries {
-  getReminderSettings(userId: string): { time: string; enabled: number } | undefined {
-    return this.stmt('SELECT time, enabled FROM reminder_settings WHERE user_id = ?').get(
-      userId,
-    ) as { time: string; enabled: number } | undefined
+  getReminderSettings(userId: string): Promise<{ time: string; enabled: number } | undefined> {
+    return this.db
+      .selectFrom('reminder_settings')
+      .select(['time', 'enabled'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
   }
 
-  saveReminderSettings(userId: string, time: string, enabled: boolean): void {
-    this.stmt(
-      `INSERT INTO reminder_settings (user_id, time, enabled, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET time = excluded.time, enabled = excluded.enabled, updated_at = excluded.updated_at`,
-    ).run(userId, time, enabled ? 1 : 0, new Date().toISOString())
+  async saveReminderSettings(userId: string, time: string, enabled: boolean): Promise<void> {
+    const row = { time, enabled: enabled ? 1 : 0, updated_at: this.now().toISOString() }
+    await this.db
+      .insertInto('reminder_settings')
+      .values({ user_id: userId, ...row })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+      .execute()
   }
 
-  insertReminder(row: Omit<ReminderRow, 'id'>): void {
-    this.stmt(
-      `INSERT OR IGNORE INTO reminders (user_id, type, title, content, status, dedupe_key, created_at)
-         VALUES (@user_id, @type, @title, @content, @status, @dedupe_key, @created_at)`,
-    ).run(row)
+  /** A reminder already made under its dedupe key is not made again. */
+  async insertReminder(row: Omit<ReminderRow, 'id'>): Promise<void> {
+    await this.db
+      .insertInto('reminders')
+      .values(row)
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 
-  listReminders(userId: string, limit: number): ReminderRow[] {
-    return this.stmt(
-      'SELECT * FROM reminders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-    ).all(userId, limit) as ReminderRow[]
+  listReminders(userId: string, limit: number): Promise<ReminderRow[]> {
+    return this.db
+      .selectFrom('reminders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
   }
 }

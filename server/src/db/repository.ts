@@ -1,4 +1,6 @@
-import type { Db } from './database'
+import type { Kysely } from 'kysely'
+import type { Tables } from './schema'
+import type { Engine } from './store'
 import { AccountQueries } from './accounts'
 import { CodeQueries } from './codes'
 import { GoalQueries } from './goals'
@@ -61,4 +63,8 @@ for (const resource of RESOURCES) {
   }
 }
 
-export const Repository = Composed as new (db: Db) => Repository
+export const Repository = Composed as unknown as new (
+  db: Kysely<Tables>,
+  engine: Engine,
+  now?: () => Date,
+) => Repository

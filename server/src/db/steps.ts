@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { Queries } from './queries'
 
 export interface StepDayRow {
@@ -14,32 +15,56 @@ export interface StepDayRow {
 
 /** Daily step counts. */
 export class StepQueries extends Queries {
-  getStepDay(userId: string, date: string): StepDayRow | undefined {
-    return this.stmt('SELECT * FROM step_days WHERE user_id = ? AND date = ?').get(userId, date) as
-      StepDayRow | undefined
+  getStepDay(userId: string, date: string): Promise<StepDayRow | undefined> {
+    return this.db
+      .selectFrom('step_days')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('date', '=', date)
+      .executeTakeFirst()
   }
 
-  upsertStepDay(row: StepDayRow): void {
-    this.stmt(
-      `INSERT INTO step_days (user_id, date, steps, source, engine, accurate, tracked_from, note, updated_at)
-         VALUES (@user_id, @date, @steps, @source, @engine, @accurate, @tracked_from, @note, @updated_at)
-         ON CONFLICT(user_id, date) DO UPDATE SET steps = excluded.steps, source = excluded.source, engine = excluded.engine,
-           accurate = excluded.accurate, tracked_from = excluded.tracked_from, note = excluded.note, updated_at = excluded.updated_at`,
-    ).run(row)
+  /**
+   * Stores the day's count only above the one stored: the check and the write are one
+   * statement, so concurrent syncs on any instances leave the highest. False when it was not
+   * higher.
+   */
+  async raiseStepDay(row: StepDayRow): Promise<boolean> {
+    const { user_id: _user, date: _date, ...fields } = row
+    const stored = await this.db
+      .insertInto('step_days')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'date'])
+          .doUpdateSet(fields)
+          .where('step_days.steps', '<', sql<number>`excluded.steps`),
+      )
+      .returning('steps')
+      .executeTakeFirst()
+    return stored !== undefined
   }
 
-  stepDaysFrom(userId: string, fromDate: string): StepDayRow[] {
-    return this.stmt(
-      'SELECT * FROM step_days WHERE user_id = ? AND date >= ? ORDER BY date DESC',
-    ).all(userId, fromDate) as StepDayRow[]
+  stepDaysFrom(userId: string, fromDate: string): Promise<StepDayRow[]> {
+    return this.db
+      .selectFrom('step_days')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('date', '>=', fromDate)
+      .orderBy('date', 'desc')
+      .execute()
   }
 
   /** Days that met the goal, newest first, for the streak. */
-  goalDays(userId: string, goal: number, limit: number): string[] {
-    return (
-      this.stmt(
-        'SELECT date FROM step_days WHERE user_id = ? AND steps >= ? ORDER BY date DESC LIMIT ?',
-      ).all(userId, goal, limit) as { date: string }[]
-    ).map((row) => row.date)
+  async goalDays(userId: string, goal: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('step_days')
+      .select('date')
+      .where('user_id', '=', userId)
+      .where('steps', '>=', goal)
+      .orderBy('date', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((row) => row.date)
   }
 }

@@ -85,7 +85,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         }
         if (body.onboarding_done !== undefined)
           fields.onboarding_done = body.onboarding_done ? 1 : 0
-        const updated = repo.updateUser(user.id, fields) as UserRow
+        const updated = (await repo.updateUser(user.id, fields)) as UserRow
         return ok({ user: publicUser(updated) })
       },
     )
@@ -105,7 +105,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const markdown = request.query.format === 'markdown'
         reply.type(markdown ? 'text/markdown; charset=utf-8' : 'application/json; charset=utf-8')
         reply.header('Cache-Control', 'no-store')
-        return reply.send(exportStream(repo, user, markdown ? 'markdown' : 'json', ctx.now()))
+        return reply.send(await exportStream(repo, user, markdown ? 'markdown' : 'json', ctx.now()))
       },
     )
 
@@ -132,7 +132,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const type = FEEDBACK_TYPES.includes(request.body.type ?? '')
           ? (request.body.type as string)
           : 'other'
-        const id = repo.insertFeedback({
+        const id = await repo.insertFeedback({
           user_id: user.id,
           type,
           message,
@@ -148,7 +148,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { schema: { body: Type.Object({ userId: UserId }, { additionalProperties: true }) } },
       async (request) => {
         const user = currentUser(request)
-        repo.deleteUser(user.id)
+        await repo.deleteUser(user.id)
         return { success: true, message: '账号已注销' }
       },
     )
@@ -158,10 +158,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { schema: { querystring: Type.Object({ userId: UserId }) } },
       async (request) => {
         const user = currentUser(request)
-        const inviter = user.invited_by ? repo.getUser(user.invited_by) : undefined
+        const inviter = user.invited_by ? await repo.getUser(user.invited_by) : undefined
         return ok({
           code: user.invite_code,
-          invitedCount: repo.countInvited(user.id),
+          invitedCount: await repo.countInvited(user.id),
           link: inviteLink(ctx, user.invite_code),
           boundInviter: inviter ? { nickname: inviter.nickname } : null,
         })
@@ -175,11 +175,11 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const user = currentUser(request)
         const code = request.body.code.trim().toUpperCase()
         if (!/^[A-Z0-9]{4,12}$/.test(code)) return { success: false, message: '邀请码格式不正确' }
-        const inviter = repo.getUserByInviteCode(code)
+        const inviter = await repo.getUserByInviteCode(code)
         if (!inviter) return { success: false, message: '邀请码不存在' }
         if (inviter.id === user.id) return { success: false, message: '不能绑定自己的邀请码' }
         if (user.invited_by) return { success: false, message: '每位用户只能绑定一次邀请码' }
-        if (!repo.setInvitedBy(user.id, inviter.id))
+        if (!(await repo.setInvitedBy(user.id, inviter.id)))
           return { success: false, message: '每位用户只能绑定一次邀请码' }
         return { success: true, message: '绑定成功', inviter: { nickname: inviter.nickname } }
       },
@@ -190,7 +190,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { schema: { querystring: Type.Object({ userId: UserId }) } },
       async (request) => {
         const user = currentUser(request)
-        const list = repo.listNotifications(user.id, 200).map(apiNotification)
+        const list = (await repo.listNotifications(user.id, 200)).map(apiNotification)
         const unread = list.filter(
           (item) => item.type !== 'broadcast' && item.from !== 'user' && !item.readByUser,
         ).length
@@ -217,10 +217,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const content = request.body.content.trim()
         if (!content) throw badRequest('消息不能为空')
         const now = ctx.now()
-        const earlier = repo
-          .listNotifications(user.id, 200)
-          .find((row) => row.user_id === user.id && row.sender === 'user')
-        const message = repo.insertNotification({
+        const earlier = (await repo.listNotifications(user.id, 200)).find(
+          (row) => row.user_id === user.id && row.sender === 'user',
+        )
+        const message = await repo.insertNotification({
           user_id: user.id,
           type: 'direct',
           title: '',
@@ -231,7 +231,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         })
         // The first message of a day gets an acknowledgement, so nobody writes into silence.
         if (!earlier || Date.parse(earlier.publish_at) < now.getTime() - 86_400_000) {
-          repo.insertNotification({
+          await repo.insertNotification({
             user_id: user.id,
             type: 'reply',
             title: '',
@@ -250,12 +250,12 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { schema: { body: Type.Object({ userId: UserId }, { additionalProperties: true }) } },
       async (request) => {
         const user = currentUser(request)
-        return ok({ read: repo.markConversationRead(user.id) })
+        return ok({ read: await repo.markConversationRead(user.id) })
       },
     )
 
-    const settingsOf = (userId: string) => {
-      const row = repo.getReminderSettings(userId)
+    const settingsOf = async (userId: string) => {
+      const row = await repo.getReminderSettings(userId)
       return row ? { time: row.time, enabled: row.enabled === 1 } : { time: '21:00', enabled: true }
     }
 
@@ -266,10 +266,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const user = currentUser(request)
         const now = ctx.now()
         const today = formatDateKey(now)
-        const settings = settingsOf(user.id)
+        const settings = await settingsOf(user.id)
         // Reminders become "sent" once their moment has come; one per kind and day.
         if (settings.enabled && clockTime(now) >= settings.time) {
-          repo.insertReminder({
+          await repo.insertReminder({
             user_id: user.id,
             type: 'daily_review',
             title: '今日复盘时间到啦',
@@ -279,11 +279,11 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             created_at: now.toISOString(),
           })
         }
-        const due = goalPicture(repo, user.id).filter((goal) =>
+        const due = (await goalPicture(repo, user.id)).filter((goal) =>
           goal.openDeadlines.some((deadline) => deadline <= today),
         )
         if (due.length > 0) {
-          repo.insertReminder({
+          await repo.insertReminder({
             user_id: user.id,
             type: 'goal_due',
             title: '目标待推进',
@@ -293,7 +293,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             created_at: now.toISOString(),
           })
         }
-        const list = repo.listReminders(user.id, 20).map((row) => ({
+        const list = (await repo.listReminders(user.id, 20)).map((row) => ({
           id: row.id,
           type: row.type,
           title: row.title,
@@ -321,8 +321,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const user = currentUser(request)
-        repo.saveReminderSettings(user.id, request.body.time, request.body.enabled)
-        return ok({ settings: settingsOf(user.id) })
+        await repo.saveReminderSettings(user.id, request.body.time, request.body.enabled)
+        return ok({ settings: await settingsOf(user.id) })
       },
     )
   }

@@ -11,8 +11,12 @@ import type { ChatReply, PlanReply } from '../contract'
 const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
 const Days = Type.Integer({ minimum: 1, maximum: 366, default: 7 })
 
-export function recentRecords(repo: Repository, userId: string, limit = 10): RecentRecord[] {
-  return repo.listJournals(userId, limit, 0).map((row) => ({
+export async function recentRecords(
+  repo: Repository,
+  userId: string,
+  limit = 10,
+): Promise<RecentRecord[]> {
+  return (await repo.listJournals(userId, limit, 0)).map((row) => ({
     text: row.text,
     pillar: row.pillar,
     mood: row.mood,
@@ -82,7 +86,7 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
     const { repo, engine } = ctx
 
-    const chatInput = (user: UserRow, body: Record<string, unknown>, userText: string) => ({
+    const chatInput = async (user: UserRow, body: Record<string, unknown>, userText: string) => ({
       userText,
       history: history(body.history),
       personality: typeof body.personality === 'string' ? body.personality : user.personality,
@@ -92,8 +96,8 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           : {},
       context: typeof body.context === 'string' ? body.context : '',
       nickname: user.nickname,
-      records: recentRecords(repo, user.id),
-      goals: goalPicture(repo, user.id),
+      records: await recentRecords(repo, user.id),
+      goals: await goalPicture(repo, user.id),
       now: ctx.now(),
     })
 
@@ -119,7 +123,7 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const body = request.body as Record<string, unknown>
         const userText = chatText(body)
         if (!userText) throw badRequest('消息不能为空')
-        const reply = await engine.chat(chatInput(user, body, userText))
+        const reply = await engine.chat(await chatInput(user, body, userText))
         return ok<ChatReply>({ reply })
       },
     )
@@ -166,7 +170,7 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           }
         }
         if (parts.length === 0)
-          parts.push(...recentRecords(repo, user.id, 20).map((record) => record.text))
+          parts.push(...(await recentRecords(repo, user.id, 20)).map((record) => record.text))
         const text = cut(parts.join(' '), 20000)
         const [key, label] = THEME_PATTERNS.find(([, , pattern]) => pattern.test(text)) ?? [
           'social',
@@ -187,8 +191,8 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const user = currentUser(request)
         const days = request.body.days ?? 7
         const data = report(
-          repo.journalsFrom(user.id, '0000-00-00'),
-          goalPicture(repo, user.id),
+          await repo.journalsFrom(user.id, '0000-00-00'),
+          await goalPicture(repo, user.id),
           days,
           ctx.now(),
         )
@@ -222,17 +226,17 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const user = currentUser(request)
         const days = request.body.days ?? 7
         const now = ctx.now()
-        const records = repo.journalsFrom(
+        const records = await repo.journalsFrom(
           user.id,
           formatDateKey(new Date(now.getTime() - days * 86_400_000)),
         )
-        const data = report(records, goalPicture(repo, user.id), days, now)
+        const data = report(records, await goalPicture(repo, user.id), days, now)
         if (data.stats.totalEvents === 0) return ok(data)
         const deepAnalysis = await engine.analyzeReport({
           days,
           figures: reportFigures(data),
           computed: data.deepAnalysis,
-          records: recentRecords(repo, user.id, 20),
+          records: await recentRecords(repo, user.id, 20),
         })
         return ok({ ...data, deepAnalysis })
       },
@@ -284,7 +288,12 @@ export function aiRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const goals = request.body.goals.filter(
           (goal) => goal && typeof goal === 'object' && !Array.isArray(goal),
         )
-        repo.saveSnapshot(user.id, JSON.stringify(goals), goals.length, ctx.now().toISOString())
+        await repo.saveSnapshot(
+          user.id,
+          JSON.stringify(goals),
+          goals.length,
+          ctx.now().toISOString(),
+        )
         return ok({ saved: true, count: goals.length })
       },
     )

@@ -15,9 +15,9 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       rateLimit: { max: ctx.config.rateLimitMax, timeWindow: '1 minute' },
     }
 
-    const signIn = (user: UserRow, isNew: boolean): SignInReply => ({
+    const signIn = async (user: UserRow, isNew: boolean): Promise<SignInReply> => ({
       success: true,
-      token: ctx.auth.issueToken(user.id),
+      token: await ctx.auth.issueToken(user.id),
       user: publicUser(user),
       isNew,
     })
@@ -45,16 +45,16 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { config: limited, schema: { body: Type.Object({ phone: Phone, code: Code }) } },
       async (request) => {
         const { phone, code } = request.body
-        const problem = ctx.auth.checkCode(phone, code, request.ip)
+        const problem = await ctx.auth.checkCode(phone, code, request.ip)
         if (problem) return { success: false, message: problem }
-        const existing = ctx.repo.getUserByPhone(phone)
-        const user = existing ?? ctx.auth.createUser({ phone, role: 'user' })
+        const existing = await ctx.repo.getUserByPhone(phone)
+        const user = existing ?? (await ctx.auth.createUser({ phone, role: 'user' }))
         return signIn(user, !existing)
       },
     )
 
     api.post('/auth/guest', { config: limited }, async () => {
-      const user = ctx.auth.createUser({ role: 'guest' })
+      const user = await ctx.auth.createUser({ role: 'guest' })
       return signIn(user, true)
     })
 
@@ -73,16 +73,16 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const user = currentUser(request)
         const { phone, code } = request.body
-        const problem = ctx.auth.checkCode(phone, code, request.ip)
+        const problem = await ctx.auth.checkCode(phone, code, request.ip)
         if (problem) return { success: false, message: problem }
-        const owner = ctx.repo.getUserByPhone(phone)
+        const owner = await ctx.repo.getUserByPhone(phone)
         if (owner && owner.id !== user.id)
           return { success: false, message: '该手机号已绑定其他账号' }
-        const updated = ctx.repo.updateUser(user.id, {
+        const updated = (await ctx.repo.updateUser(user.id, {
           phone,
           role: 'user',
           status: user.status === 'guest' ? 'active' : user.status,
-        }) as UserRow
+        })) as UserRow
         return { success: true, message: '绑定成功', user: publicUser(updated) }
       },
     )
@@ -91,14 +91,14 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     api.post('/auth/logout', unmetered, async (request) => {
       currentUser(request)
-      ctx.auth.endSession(request.tokenHash)
+      await ctx.auth.endSession(request.tokenHash)
       return ok({ loggedOut: true })
     })
 
     // The profile and the account deletion sign the user out on every other device.
     api.post('/auth/logout-others', unmetered, async (request) => {
       const user = currentUser(request)
-      return ok({ ended: ctx.auth.endOtherSessions(user.id, request.tokenHash) })
+      return ok({ ended: await ctx.auth.endOtherSessions(user.id, request.tokenHash) })
     })
 
     // WeChat answers an authorisation code with an openid; the secret never leaves the server.
@@ -127,8 +127,9 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       }
       if (typeof body.openid !== 'string' || !body.openid)
         return { success: false, message: '微信授权已失效，请重试' }
-      const existing = ctx.repo.getUserByOpenid(body.openid)
-      const user = existing ?? ctx.auth.createUser({ wechatOpenid: body.openid, role: 'user' })
+      const existing = await ctx.repo.getUserByOpenid(body.openid)
+      const user =
+        existing ?? (await ctx.auth.createUser({ wechatOpenid: body.openid, role: 'user' }))
       return signIn(user, !existing)
     }
 

@@ -84,8 +84,8 @@ export function apiRecord(row: JournalRow, links: LinkRow[]): JournalRecord {
   }
 }
 
-export function apiRecords(repo: Repository, rows: JournalRow[]) {
-  const links = repo.linksFor(rows.map((row) => row.id))
+export async function apiRecords(repo: Repository, rows: JournalRow[]) {
+  const links = await repo.linksFor(rows.map((row) => row.id))
   return rows.map((row) => apiRecord(row, links))
 }
 
@@ -139,10 +139,10 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const user = currentUser(request)
         const { page, limit } = request.query
-        const rows = repo.listJournals(user.id, limit, (page - 1) * limit)
-        const total = repo.countJournals(user.id)
+        const rows = await repo.listJournals(user.id, limit, (page - 1) * limit)
+        const total = await repo.countJournals(user.id)
         return ok<JournalListReply>({
-          list: apiRecords(repo, rows),
+          list: await apiRecords(repo, rows),
           total,
           page,
           limit,
@@ -152,10 +152,10 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     )
 
     /** The reply a create gives, also for a record sent again: the record with its follow-up and suggestion. */
-    function createdReply(row: JournalRow): JournalCreateReply {
+    async function createdReply(row: JournalRow): Promise<JournalCreateReply> {
       const event = row.event_json ? (JSON.parse(row.event_json) as CalendarSuggestion) : null
       return {
-        ...apiRecord(row, repo.linksFor([row.id])),
+        ...apiRecord(row, await repo.linksFor([row.id])),
         followUp: row.follow_up,
         event: event ?? { has: false, title: '', date: '', time: '', important: false },
       }
@@ -177,8 +177,8 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const text = recordText(request.body.text)
         const clientId = request.body.clientId ?? null
         // A device that lost the reply sends the record again: the first copy stands.
-        const sent = clientId ? repo.journalByClientId(user.id, clientId) : undefined
-        if (sent) return ok(createdReply(sent))
+        const sent = clientId ? await repo.journalByClientId(user.id, clientId) : undefined
+        if (sent) return ok(await createdReply(sent))
         const now = ctx.now()
         const analysis = engine.analyzeRecord(text, now)
         const row = {
@@ -196,11 +196,11 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           client_id: clientId,
         }
         try {
-          return ok(createdReply(repo.insertJournal(row)))
+          return ok(await createdReply(await repo.insertJournal(row)))
         } catch (error) {
           // Another server instance stored the same record a moment earlier.
-          const stored = clientId ? repo.journalByClientId(user.id, clientId) : undefined
-          if (stored) return ok(createdReply(stored))
+          const stored = clientId ? await repo.journalByClientId(user.id, clientId) : undefined
+          if (stored) return ok(await createdReply(stored))
           throw error
         }
       },
@@ -213,9 +213,9 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       // Records the device holds without an id are addressed by their clock time; such a
       // record is one written today whose id never came back.
       const deleted = id
-        ? repo.deleteJournal(user.id, id)
+        ? await repo.deleteJournal(user.id, id)
         : typeof raw === 'string' && /^\d{2}:\d{2}$/.test(raw.trim())
-          ? repo.deleteJournalByTime(user.id, formatDateKey(ctx.now()), raw.trim())
+          ? await repo.deleteJournalByTime(user.id, formatDateKey(ctx.now()), raw.trim())
           : false
       if (!deleted) throw new HttpError(404, '记录不存在或已删除')
       return ok({ deleted: true, id: raw })
@@ -243,19 +243,20 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const user = currentUser(request)
         const id = recordId(request.body.id)
-        const record = id ? repo.getJournal(user.id, id) : undefined
+        const record = id ? await repo.getJournal(user.id, id) : undefined
         if (!record) throw new HttpError(404, '来源记录不存在')
         const now = ctx.now()
         const source = cut(record.text, 40)
 
         // A goal of the same name and kind is reused, never duplicated.
-        const makeGoal = (
+        const makeGoal = async (
+          tx: Repository,
           title: string,
           kind: 'goal' | 'todo',
           pillarHint: unknown,
           days: number,
         ) => {
-          const existing = repo.findGoalByTitle(user.id, title, kind)
+          const existing = await tx.findGoalByTitle(user.id, title, kind)
           if (existing) return { goalId: existing.id, reused: true }
           const plan =
             kind === 'goal'
@@ -281,7 +282,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
                   },
                 ]
               : datedSteps(plan.steps, now)
-          const goalId = repo.insertGoal(
+          const goalId = await tx.insertGoal(
             {
               user_id: user.id,
               title,
@@ -296,26 +297,31 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           )
           return { goalId, reused: false }
         }
-        const link = (goalId: number, kind: 'goal' | 'todo', title: string) => {
-          const stepId = kind === 'todo' ? (repo.stepsOf([goalId])[0]?.id ?? 0) : 0
-          repo.insertLink({ journal_id: record.id, goal_id: goalId, step_id: stepId, title })
+        const link = async (
+          tx: Repository,
+          goalId: number,
+          kind: 'goal' | 'todo',
+          title: string,
+        ) => {
+          const stepId = kind === 'todo' ? ((await tx.stepsOf([goalId]))[0]?.id ?? 0) : 0
+          await tx.insertLink({ journal_id: record.id, goal_id: goalId, step_id: stepId, title })
         }
 
         if (request.body.items) {
           const created: number[] = []
           const skipped: unknown[] = []
-          repo.transaction(() => {
+          await repo.transaction(async (tx) => {
             for (const item of request.body.items ?? []) {
               const title = item.title.trim().slice(0, 50)
               if (!title) continue
               const kind = item.mode === 'goal' ? 'goal' : 'todo'
-              const result = makeGoal(title, kind, item.pillar, item.days ?? 0)
-              link(result.goalId, kind, title)
+              const result = await makeGoal(tx, title, kind, item.pillar, item.days ?? 0)
+              await link(tx, result.goalId, kind, title)
               if (result.reused) skipped.push(item)
               else created.push(result.goalId)
             }
           })
-          return ok<BatchConvertReply>({ goals: goalsById(repo, user.id, created), skipped })
+          return ok<BatchConvertReply>({ goals: await goalsById(repo, user.id, created), skipped })
         }
 
         const kind = request.body.mode === 'todo' ? 'todo' : 'goal'
@@ -323,17 +329,18 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const title = (candidate?.title || record.summary || record.text)
           .replace(/…$/, '')
           .slice(0, 30)
-        const result = repo.transaction(() => {
-          const made = makeGoal(
+        const result = await repo.transaction(async (tx) => {
+          const made = await makeGoal(
+            tx,
             title,
             kind,
             candidate?.pillar ?? record.pillar,
             candidate?.days ?? 1,
           )
-          link(made.goalId, kind, title)
+          await link(tx, made.goalId, kind, title)
           return made
         })
-        const [goal] = goalsById(repo, user.id, [result.goalId]) as [ApiGoal]
+        const [goal] = (await goalsById(repo, user.id, [result.goalId])) as [ApiGoal]
         return ok<ConvertReply>({ goal, reused: result.reused })
       },
     )
@@ -352,7 +359,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const user = currentUser(request)
         const id = recordId(request.body.id)
-        const record = id ? repo.getJournal(user.id, id) : undefined
+        const record = id ? await repo.getJournal(user.id, id) : undefined
         const text = (request.body.text ?? '').trim() || record?.text || ''
         if (!text) throw badRequest('缺少记录内容')
         const candidates = engine.suggestActions(cut(text, MAX_RECORD_LENGTH), ctx.now())
@@ -375,18 +382,21 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         if (!list) return ok({ saved: 0, skipped: 0 })
         const most = ctx.config.syncMaxRecords
         if (list.length > most) throw new HttpError(413, `单次最多同步 ${most} 条记录`)
-        checkRoomFor(ctx, user.id, Number(request.headers['content-length']) || 0)
+        await checkRoomFor(ctx, user.id, Number(request.headers['content-length']) || 0)
         let saved = 0
         let skipped = 0
-        const store = (entry: unknown) => {
+        const store = async (entry: unknown, tx: Repository) => {
           const record = uploadedRecord(entry)
-          if (!record || repo.journalExists(user.id, record.dateKey, record.time, record.text)) {
+          if (
+            !record ||
+            (await tx.journalExists(user.id, record.dateKey, record.time, record.text))
+          ) {
             skipped++
             return
           }
           const at = new Date(`${record.dateKey}T${record.time}:00`)
           const analysis = engine.analyzeRecord(record.text, at)
-          repo.insertJournal({
+          await tx.insertJournal({
             user_id: user.id,
             text: record.text,
             date_key: record.dateKey,

@@ -30,17 +30,26 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     const { repo, engine } = ctx
     const recordsFor = (userId: string, days: number) =>
       repo.journalsFrom(userId, formatDateKey(addDays(ctx.now(), -Math.max(days, 7))))
-    const stepsToday = (userId: string) =>
-      repo.getStepDay(userId, formatDateKey(ctx.now()))?.steps ?? 0
+    const stepsToday = async (userId: string) =>
+      (await repo.getStepDay(userId, formatDateKey(ctx.now())))?.steps ?? 0
 
     api.get(
       '/dashboard',
       { schema: { querystring: Type.Object({ userId: UserId }) } },
       async (request) => {
         const user = currentUser(request)
-        const goals = goalPicture(repo, user.id)
-        const memory = repo.countJournals(user.id) + goals.length + repo.countLifeEvents(user.id)
-        return ok(dashboard(recordsFor(user.id, 7), goals, stepsToday(user.id), memory, ctx.now()))
+        const goals = await goalPicture(repo, user.id)
+        const memory =
+          (await repo.countJournals(user.id)) + goals.length + (await repo.countLifeEvents(user.id))
+        return ok(
+          dashboard(
+            await recordsFor(user.id, 7),
+            goals,
+            await stepsToday(user.id),
+            memory,
+            ctx.now(),
+          ),
+        )
       },
     )
 
@@ -51,9 +60,9 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const user = currentUser(request)
         return ok(
           lifeStatus(
-            recordsFor(user.id, 7),
-            goalPicture(repo, user.id),
-            stepsToday(user.id),
+            await recordsFor(user.id, 7),
+            await goalPicture(repo, user.id),
+            await stepsToday(user.id),
             ctx.now(),
           ),
         )
@@ -62,17 +71,23 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     api.get('/life/mood-series', { schema: { querystring: DaysQuery } }, async (request) => {
       const user = currentUser(request)
-      return ok(moodSeries(recordsFor(user.id, request.query.days), request.query.days, ctx.now()))
+      return ok(
+        moodSeries(await recordsFor(user.id, request.query.days), request.query.days, ctx.now()),
+      )
     })
 
     api.get('/life/mood-pillars', { schema: { querystring: DaysQuery } }, async (request) => {
       const user = currentUser(request)
-      return ok(moodPillars(recordsFor(user.id, request.query.days), request.query.days, ctx.now()))
+      return ok(
+        moodPillars(await recordsFor(user.id, request.query.days), request.query.days, ctx.now()),
+      )
     })
 
     api.get('/life/mood-insight', { schema: { querystring: DaysQuery } }, async (request) => {
       const user = currentUser(request)
-      return ok(moodInsight(recordsFor(user.id, request.query.days), request.query.days, ctx.now()))
+      return ok(
+        moodInsight(await recordsFor(user.id, request.query.days), request.query.days, ctx.now()),
+      )
     })
 
     // One decomposition per pillar and day: asking again the same day reuses its goal.
@@ -90,16 +105,17 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const user = currentUser(request)
         const days = request.body.days ?? 30
         const now = ctx.now()
-        const insight = moodInsight(recordsFor(user.id, days), days, now)
+        const insight = moodInsight(await recordsFor(user.id, days), days, now)
         const main = 'mainPillar' in insight ? insight.mainPillar : undefined
         if (!main) throw badRequest('记录还不够，先写几条再来拆解')
         const today = formatDateKey(now)
-        const known = repo.getDecomposition(user.id, today, main.key)
-        const reusedGoal = known !== undefined ? goalsById(repo, user.id, [known])[0] : undefined
+        const known = await repo.getDecomposition(user.id, today, main.key)
+        const reusedGoal =
+          known !== undefined ? (await goalsById(repo, user.id, [known]))[0] : undefined
         if (reusedGoal) return ok({ goal: reusedGoal, reused: true, pillar: main.key })
         const plan = DECOMPOSE_PLANS[main.key]
-        const goalId = repo.transaction(() => {
-          const id = repo.insertGoal(
+        const goalId = await repo.transaction(async (tx) => {
+          const id = await tx.insertGoal(
             {
               user_id: user.id,
               title: plan.title,
@@ -115,10 +131,14 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
               now,
             ),
           )
-          repo.insertDecomposition(user.id, today, main.key, id)
+          await tx.insertDecomposition(user.id, today, main.key, id)
           return id
         })
-        return ok({ goal: goalsById(repo, user.id, [goalId])[0], reused: false, pillar: main.key })
+        return ok({
+          goal: (await goalsById(repo, user.id, [goalId]))[0],
+          reused: false,
+          pillar: main.key,
+        })
       },
     )
 
@@ -144,7 +164,7 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const now = ctx.now()
         const plan = engine.planGoal(title, user.personality, now)
         const pillar = isPillar(request.body.pillar) ? request.body.pillar : plan.pillar
-        const id = repo.insertGoal(
+        const id = await repo.insertGoal(
           {
             user_id: user.id,
             title,
@@ -157,7 +177,7 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           },
           datedSteps(plan.steps, now),
         )
-        return ok({ goal: goalsById(repo, user.id, [id])[0] })
+        return ok({ goal: (await goalsById(repo, user.id, [id]))[0] })
       },
     )
 
@@ -166,7 +186,7 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { schema: { body: Type.Object({ userId: UserId }, { additionalProperties: true }) } },
       async (request) => {
         const user = currentUser(request)
-        const records = recentRecords(repo, user.id, 10)
+        const records = await recentRecords(repo, user.id, 10)
         const observation = await engine.chat({
           userText: '帮我看看最近记录的规律',
           history: [],
@@ -175,7 +195,7 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           context: 'observe',
           nickname: user.nickname,
           records,
-          goals: goalPicture(repo, user.id),
+          goals: await goalPicture(repo, user.id),
           now: ctx.now(),
         })
         return ok({ observation, count: records.length })
@@ -201,7 +221,7 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const kind = request.body.event ?? request.body.type ?? 'event'
         const payload = JSON.stringify(request.body)
         if (payload.length > 20000) throw badRequest('事件内容过大')
-        return ok({ saved: true, id: repo.insertLifeEvent(user.id, kind, request.body) })
+        return ok({ saved: true, id: await repo.insertLifeEvent(user.id, kind, request.body) })
       },
     )
 
@@ -211,7 +231,7 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const user = currentUser(request)
         const now = ctx.now()
-        const today = repo.journalsFrom(user.id, formatDateKey(now))
+        const today = await repo.journalsFrom(user.id, formatDateKey(now))
         const lines = today
           .slice(0, 5)
           .map(
@@ -228,7 +248,7 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           userData: {},
           context: 'review',
           nickname: user.nickname,
-          records: recentRecords(repo, user.id),
+          records: await recentRecords(repo, user.id),
           goals: [],
           now,
         })
@@ -241,7 +261,7 @@ export function lifeRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       { schema: { querystring: Type.Object({ userId: UserId }) } },
       async (request) => {
         const user = currentUser(request)
-        return ok(badges(repo.journalsFrom(user.id, '0000-00-00'), ctx.now()))
+        return ok(badges(await repo.journalsFrom(user.id, '0000-00-00'), ctx.now()))
       },
     )
 

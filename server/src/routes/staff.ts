@@ -27,16 +27,18 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     api.get('/staff/messages', { config }, async (request) => {
       guard(request)
       return ok({
-        list: repo
-          .recentUserMessages(200)
-          .map((row) => ({ ...apiNotification(row), userId: row.user_id, nickname: row.nickname })),
+        list: (await repo.recentUserMessages(200)).map((row) => ({
+          ...apiNotification(row),
+          userId: row.user_id,
+          nickname: row.nickname,
+        })),
       })
     })
 
     api.get('/staff/feedback', { config }, async (request) => {
       guard(request)
       return ok({
-        list: repo.recentFeedback(500).map((row) => ({
+        list: (await repo.recentFeedback(500)).map((row) => ({
           id: row.id,
           type: row.type,
           message: row.message,
@@ -64,8 +66,9 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         guard(request)
         const { type, userId, title, content } = request.body
-        if (type === 'reply' && (!userId || !repo.getUser(userId))) throw badRequest('用户不存在')
-        const row = repo.insertNotification({
+        if (type === 'reply' && (!userId || !(await repo.getUser(userId))))
+          throw badRequest('用户不存在')
+        const row = await repo.insertNotification({
           user_id: type === 'reply' ? (userId as string) : null,
           type,
           title: title?.trim() ?? '',

@@ -11,22 +11,22 @@ export const STEP_GOAL = 6000
 /** More than a marathon runner walks in a day: a reading above this is a sensor fault. */
 export const MAX_DAILY_STEPS = 100000
 
-export function stepSummary(
+export async function stepSummary(
   repo: Repository,
   userId: string,
   days: number,
   now: Date,
-): StepSummary {
+): Promise<StepSummary> {
   const today = formatDateKey(now)
   const from = formatDateKey(addDays(now, -(days - 1)))
-  const rows = new Map(repo.stepDaysFrom(userId, from).map((row) => [row.date, row]))
+  const rows = new Map((await repo.stepDaysFrom(userId, from)).map((row) => [row.date, row]))
   const recent = []
   for (let offset = 0; offset < days; offset++) {
     const date = formatDateKey(addDays(now, -offset))
     recent.push({ date, steps: rows.get(date)?.steps ?? 0 })
   }
   // A day in progress does not break the run: count from yesterday until today meets the goal.
-  const met = repo.goalDays(userId, STEP_GOAL, 400)
+  const met = await repo.goalDays(userId, STEP_GOAL, 400)
   let cursor = met[0] === today ? today : formatDateKey(addDays(now, -1))
   let streak = 0
   for (const date of met) {
@@ -72,7 +72,7 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const user = currentUser(request)
-        return ok(stepSummary(repo, user.id, request.query.days, ctx.now()))
+        return ok(await stepSummary(repo, user.id, request.query.days, ctx.now()))
       },
     )
 
@@ -102,8 +102,13 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const body = request.body
         const today = formatDateKey(now)
         const date = body.date || today
-        const answer = (saved: boolean, blocked: boolean, reason: string) =>
-          ok<StepsSyncReply>({ saved, blocked, reason, ...stepSummary(repo, user.id, 7, now) })
+        const answer = async (saved: boolean, blocked: boolean, reason: string) =>
+          ok<StepsSyncReply>({
+            saved,
+            blocked,
+            reason,
+            ...(await stepSummary(repo, user.id, 7, now)),
+          })
         const age = dayDistance(date, today)
         if (!parseDateKey(date) || !(age >= 0 && age <= 30))
           return answer(false, true, 'date_out_of_range')
@@ -111,14 +116,7 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           return answer(false, true, 'out_of_range')
         }
         // The day keeps its highest count: a lower reading (a restarted sensor) is not taken back.
-        const known = repo.getStepDay(user.id, date)
-        if (known && body.steps <= known.steps)
-          return answer(
-            false,
-            true,
-            body.steps === known.steps ? 'unchanged' : 'lower_than_recorded',
-          )
-        repo.upsertStepDay({
+        const raised = await repo.raiseStepDay({
           user_id: user.id,
           date,
           steps: body.steps,
@@ -131,6 +129,14 @@ export function stepRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           note: body.note ?? '',
           updated_at: now.toISOString(),
         })
+        if (!raised) {
+          const known = await repo.getStepDay(user.id, date)
+          return answer(
+            false,
+            true,
+            body.steps === known?.steps ? 'unchanged' : 'lower_than_recorded',
+          )
+        }
         return answer(true, false, '')
       },
     )

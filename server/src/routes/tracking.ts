@@ -24,7 +24,7 @@ export function trackingRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const { platform, event, channel, meta } = request.body
         const metaJson = JSON.stringify(meta ?? {})
-        ctx.repo.insertTrackingEvent({
+        await ctx.repo.insertTrackingEvent({
           platform: platform ?? 'app',
           event,
           channel: channel ?? '',

@@ -85,8 +85,6 @@ export class AuthService {
   private readonly now: () => number
   /** Read on first use: an account made by a seed script needs no secret. */
   private secret = ''
-  /** Numbers whose code is being sent: the limits only see a code once it is stored. */
-  private readonly sending = new Set<string>()
 
   constructor(
     repo: Repository,
@@ -100,10 +98,14 @@ export class AuthService {
     this.now = now
   }
 
-  createUser(fields: { phone?: string; wechatOpenid?: string; role: 'user' | 'guest' }): UserRow {
+  async createUser(fields: {
+    phone?: string
+    wechatOpenid?: string
+    role: 'user' | 'guest'
+  }): Promise<UserRow> {
     for (let attempt = 0; ; attempt++) {
       const code = randomInviteCode()
-      if (this.repo.inviteCodeTaken(code) && attempt < 20) continue
+      if ((await this.repo.inviteCodeTaken(code)) && attempt < 20) continue
       const nickname =
         fields.role === 'guest'
           ? '游客'
@@ -123,34 +125,38 @@ export class AuthService {
     }
   }
 
-  issueToken(userId: string): string {
+  async issueToken(userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const now = this.now()
-    this.repo.insertSession(hashToken(token), userId, now + this.config.tokenTtlDays * 86_400_000)
-    if (Math.random() < 0.02) this.repo.purgeExpiredSessions(now)
+    await this.repo.insertSession(
+      hashToken(token),
+      userId,
+      now + this.config.tokenTtlDays * 86_400_000,
+    )
+    if (Math.random() < 0.02) await this.repo.purgeExpiredSessions(now)
     return token
   }
 
   /** The session a bearer token opens: its user and the token's hash, which names it. */
-  sessionFor(token: string): { user: UserRow; tokenHash: string } | undefined {
+  async sessionFor(token: string): Promise<{ user: UserRow; tokenHash: string } | undefined> {
     if (!token || token.length > 200) return undefined
     const tokenHash = hashToken(token)
-    const user = this.repo.sessionUser(tokenHash, this.now())
+    const user = await this.repo.sessionUser(tokenHash, this.now())
     return user ? { user, tokenHash } : undefined
   }
 
   /** Sign-out: the token stops working at once, on every server instance. */
-  endSession(tokenHash: string): void {
-    this.repo.deleteSession(tokenHash)
+  endSession(tokenHash: string): Promise<void> {
+    return this.repo.deleteSession(tokenHash)
   }
 
   /** Signs the user out everywhere but the session asking. */
-  endOtherSessions(userId: string, keptTokenHash: string): number {
+  endOtherSessions(userId: string, keptTokenHash: string): Promise<number> {
     return this.repo.deleteOtherSessions(userId, keptTokenHash)
   }
 
   /** A keyed hash: the same value gives the same key, and a database copy alone reveals nothing. */
-  private key(value: string): string {
+  key(value: string): string {
     this.secret ||= codeSecret(this.config)
     return createHmac('sha256', this.secret).update(value).digest('hex')
   }
@@ -161,23 +167,26 @@ export class AuthService {
    * cap per number, so that one address cannot use up the owner's codes.
    */
   async sendCode(phone: string, source: string): Promise<{ code: string; expiresIn: number }> {
-    if (this.sending.has(phone)) throw new AuthError(429, '验证码正在发送，请稍后再试')
-    this.sending.add(phone)
+    // One send per number at a time, on every instance: the limits only see a code once it
+    // is stored.
+    const phoneKey = this.key(phone)
+    if (!(await this.repo.claimSend(phoneKey, this.now())))
+      throw new AuthError(429, '验证码正在发送，请稍后再试')
     try {
-      return await this.makeAndSendCode(phone, source)
+      return await this.makeAndSendCode(phone, phoneKey, source)
     } finally {
-      this.sending.delete(phone)
+      await this.repo.releaseSend(phoneKey)
     }
   }
 
   private async makeAndSendCode(
     phone: string,
+    phoneKey: string,
     source: string,
   ): Promise<{ code: string; expiresIn: number }> {
     const now = this.now()
-    const phoneKey = this.key(phone)
     const sourceKey = this.key(source)
-    const last = this.repo.lastCode(phoneKey)
+    const last = await this.repo.lastCode(phoneKey)
     if (last && now - last.created_at < this.config.codeSendIntervalMs) {
       const wait = Math.ceil((this.config.codeSendIntervalMs - (now - last.created_at)) / 1000)
       throw new AuthError(429, `发送太频繁，请 ${wait} 秒后再试`)
@@ -186,8 +195,8 @@ export class AuthService {
     startOfDay.setHours(0, 0, 0, 0)
     const since = startOfDay.getTime()
     if (
-      this.repo.countCodesSince(phoneKey, since, sourceKey) >= this.config.codeDailyCap ||
-      this.repo.countCodesSince(phoneKey, since) >= this.config.codeDailyCapTotal
+      (await this.repo.countCodesSince(phoneKey, since, sourceKey)) >= this.config.codeDailyCap ||
+      (await this.repo.countCodesSince(phoneKey, since)) >= this.config.codeDailyCapTotal
     ) {
       throw new AuthError(429, '今日验证码发送次数已达上限，请明天再试')
     }
@@ -201,7 +210,7 @@ export class AuthService {
         throw new AuthError(502, '短信发送失败，请稍后再试')
       }
     }
-    this.repo.insertCode({
+    await this.repo.insertCode({
       phone_key: phoneKey,
       source_key: sourceKey,
       code_hash: this.key(`${salt}:${code}`),
@@ -209,7 +218,7 @@ export class AuthService {
       created_at: now,
       expires_at: now + this.config.codeTtlMs,
     })
-    if (Math.random() < 0.05) this.repo.purgeCodes(now - 2 * 86_400_000)
+    if (Math.random() < 0.05) await this.repo.purgeCodes(now - 2 * 86_400_000)
     return { code, expiresIn: Math.round(this.config.codeTtlMs / 1000) }
   }
 
@@ -218,18 +227,19 @@ export class AuthService {
    * code while the owner can still use it, and the code is spent once all tries together reach
    * the higher cap. Returns a Chinese reason on failure.
    */
-  checkCode(phone: string, code: string, source: string): string | null {
-    const row = this.repo.lastCode(this.key(phone))
+  async checkCode(phone: string, code: string, source: string): Promise<string | null> {
+    const row = await this.repo.lastCode(this.key(phone))
     if (!row || row.spent === 1 || row.expires_at <= this.now()) return '验证码已失效，请重新获取'
     const sourceKey = this.key(source)
     const tooMany = '验证码错误次数过多，请重新获取'
-    if (this.repo.codeAttempts(row.id, sourceKey) >= this.config.codeMaxAttempts) return tooMany
+    if ((await this.repo.codeAttempts(row.id, sourceKey)) >= this.config.codeMaxAttempts)
+      return tooMany
     if (safeEqual(this.key(`${row.salt}:${code}`), row.code_hash)) {
-      this.repo.spendCode(row.id)
-      return null
+      // Spent once: the same code sent twice at once signs in one of them only.
+      return (await this.repo.spendCode(row.id)) ? null : '验证码已失效，请重新获取'
     }
-    const tries = this.repo.addCodeAttempt(row.id, sourceKey)
-    if (tries.total >= this.config.codeMaxAttemptsTotal) this.repo.spendCode(row.id)
+    const tries = await this.repo.addCodeAttempt(row.id, sourceKey)
+    if (tries.total >= this.config.codeMaxAttemptsTotal) await this.repo.spendCode(row.id)
     return tries.bySource >= this.config.codeMaxAttempts ||
       tries.total >= this.config.codeMaxAttemptsTotal
       ? tooMany

@@ -12,55 +12,56 @@ import { apiNotification } from '../routes/account'
 const EXPORT_FORMAT = 'mivora-export-1'
 const PAGE = 500
 
-function summaryOf(repo: Repository, user: UserRow, exportedAt: string) {
-  const snapshot = repo.getSnapshot(user.id)
+async function summaryOf(repo: Repository, user: UserRow, exportedAt: string) {
+  const snapshot = await repo.getSnapshot(user.id)
   return {
     format: EXPORT_FORMAT,
     exportedAt,
     user: publicUser(user),
-    journalCount: repo.countJournals(user.id),
-    goals: goalsById(
+    journalCount: await repo.countJournals(user.id),
+    goals: await goalsById(
       repo,
       user.id,
-      repo.listGoals(user.id).map((goal) => goal.id),
+      (await repo.listGoals(user.id)).map((goal) => goal.id),
     ),
     deviceGoals: snapshot ? (JSON.parse(snapshot.goals_json) as unknown[]) : [],
-    steps: repo
-      .stepDaysFrom(user.id, '0000-00-00')
-      .map((day) => ({ date: day.date, steps: day.steps, source: day.source })),
-    reminderSettings: repo.getReminderSettings(user.id) ?? null,
-    reminders: repo.listReminders(user.id, 10_000).map((row) => ({
+    steps: (await repo.stepDaysFrom(user.id, '0000-00-00')).map((day) => ({
+      date: day.date,
+      steps: day.steps,
+      source: day.source,
+    })),
+    reminderSettings: (await repo.getReminderSettings(user.id)) ?? null,
+    reminders: (await repo.listReminders(user.id, 10_000)).map((row) => ({
       type: row.type,
       title: row.title,
       content: row.content,
       status: row.status,
       createdAt: row.created_at,
     })),
-    messages: repo
-      .listNotifications(user.id, 10_000)
+    messages: (await repo.listNotifications(user.id, 10_000))
       .filter((row) => row.user_id === user.id)
       .map(apiNotification),
-    feedback: repo.listFeedback(user.id),
-    lifeEvents: repo.listLifeEvents(user.id),
+    feedback: await repo.listFeedback(user.id),
+    lifeEvents: await repo.listLifeEvents(user.id),
   }
 }
 
-type Summary = ReturnType<typeof summaryOf>
+type Summary = Awaited<ReturnType<typeof summaryOf>>
 
-function* recordPages(repo: Repository, userId: string) {
+async function* recordPages(repo: Repository, userId: string) {
   for (let offset = 0; ; offset += PAGE) {
-    const rows = repo.listJournals(userId, PAGE, offset)
-    if (rows.length > 0) yield apiRecords(repo, rows)
+    const rows = await repo.listJournals(userId, PAGE, offset)
+    if (rows.length > 0) yield await apiRecords(repo, rows)
     if (rows.length < PAGE) return
   }
 }
 
-function* jsonExport(repo: Repository, summary: Summary, userId: string) {
+async function* jsonExport(repo: Repository, summary: Summary, userId: string) {
   const head = JSON.stringify({ code: 0, data: summary })
   // The envelope without its last two braces, then the records as the data's last field.
   yield `${head.slice(0, -2)},"journals":[`
   let first = true
-  for (const page of recordPages(repo, userId)) {
+  for await (const page of recordPages(repo, userId)) {
     const text = page.map((record) => JSON.stringify(record)).join(',')
     yield first ? text : `,${text}`
     first = false
@@ -68,7 +69,7 @@ function* jsonExport(repo: Repository, summary: Summary, userId: string) {
   yield ']}}'
 }
 
-function* markdownExport(repo: Repository, summary: Summary, userId: string) {
+async function* markdownExport(repo: Repository, summary: Summary, userId: string) {
   yield [
     '# Mivora 数据导出',
     '',
@@ -81,7 +82,7 @@ function* markdownExport(repo: Repository, summary: Summary, userId: string) {
     '',
   ].join('\n')
   if (summary.journalCount === 0) yield '（暂无记录）\n'
-  for (const page of recordPages(repo, userId)) {
+  for await (const page of recordPages(repo, userId)) {
     yield page
       .map(
         (record) =>
@@ -114,13 +115,13 @@ function* markdownExport(repo: Repository, summary: Summary, userId: string) {
 }
 
 /** The export as a stream of text in the chosen format. */
-export function exportStream(
+export async function exportStream(
   repo: Repository,
   user: UserRow,
   format: 'json' | 'markdown',
   now: Date,
-): Readable {
-  const summary = summaryOf(repo, user, now.toISOString())
+): Promise<Readable> {
+  const summary = await summaryOf(repo, user, now.toISOString())
   const pieces =
     format === 'markdown'
       ? markdownExport(repo, summary, user.id)

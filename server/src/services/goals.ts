@@ -9,9 +9,14 @@ import type { Goal, GoalStep } from '../contract'
 export type ApiStep = GoalStep
 export type ApiGoal = Goal
 
-export function goalsById(repo: Repository, userId: string, ids: number[]): ApiGoal[] {
-  const rows = ids.map((id) => repo.getGoal(userId, id)).filter((row) => row !== undefined)
-  const steps = repo.stepsOf(rows.map((row) => row.id))
+export async function goalsById(
+  repo: Repository,
+  userId: string,
+  ids: number[],
+): Promise<ApiGoal[]> {
+  const found = await Promise.all(ids.map((id) => repo.getGoal(userId, id)))
+  const rows = found.filter((row) => row !== undefined)
+  const steps = await repo.stepsOf(rows.map((row) => row.id))
   return rows.map((row) => {
     const own = steps
       .filter((step) => step.goal_id === row.id)
@@ -68,9 +73,9 @@ export interface GoalPicture extends GoalBrief {
   completed: boolean
 }
 
-export function goalPicture(repo: Repository, userId: string): GoalPicture[] {
+export async function goalPicture(repo: Repository, userId: string): Promise<GoalPicture[]> {
   const result: GoalPicture[] = []
-  const snapshot = repo.getSnapshot(userId)
+  const snapshot = await repo.getSnapshot(userId)
   let parsedGoals: unknown[] = []
   if (snapshot) {
     try {
@@ -112,15 +117,13 @@ export function goalPicture(repo: Repository, userId: string): GoalPicture[] {
       if (goal && typeof goal === 'object' && 'id' in goal) knownIds.add(String(goal.id))
   }
   const known = new Set(result.map((goal) => goal.title))
-  const rows = repo
-    .listGoals(userId)
-    .filter(
-      (row) =>
-        !known.has(row.title) &&
-        !knownIds.has(String(row.id)) &&
-        (!snapshot || row.created_at >= snapshot.synced_at),
-    )
-  for (const goal of goalsById(
+  const rows = (await repo.listGoals(userId)).filter(
+    (row) =>
+      !known.has(row.title) &&
+      !knownIds.has(String(row.id)) &&
+      (!snapshot || row.created_at >= snapshot.synced_at),
+  )
+  for (const goal of await goalsById(
     repo,
     userId,
     rows.map((row) => row.id),

@@ -8,10 +8,11 @@ import { type AppContext, HttpError } from '../http'
 const WINDOW_MS = 60_000
 
 /** Counts a write of the user; past the limit of the minute it answers 429. */
-export function checkWriteRate(ctx: AppContext, userId: string): void {
+export async function checkWriteRate(ctx: AppContext, userId: string): Promise<void> {
   const now = ctx.now().getTime()
   const windowStart = now - (now % WINDOW_MS)
-  if (ctx.repo.countWrite(userId, windowStart) <= ctx.config.writeRateLimit) return
+  if ((await ctx.repo.countInWindow(`write:${userId}`, windowStart)) <= ctx.config.writeRateLimit)
+    return
   const wait = Math.ceil((windowStart + WINDOW_MS - now) / 1000)
   throw new HttpError(429, `写入太频繁，请 ${wait} 秒后再试`)
 }
@@ -28,8 +29,8 @@ export function quotaMessage(config: ServerConfig): string {
 }
 
 /** Refuses an upload of `bytes` that cannot fit before any of it is stored. */
-export function checkRoomFor(ctx: AppContext, userId: string, bytes: number): void {
-  if (ctx.repo.accountBytes(userId) + bytes > ctx.config.accountQuota) {
+export async function checkRoomFor(ctx: AppContext, userId: string, bytes: number): Promise<void> {
+  if ((await ctx.repo.accountBytes(userId)) + bytes > ctx.config.accountQuota) {
     throw new HttpError(413, quotaMessage(ctx.config))
   }
 }
