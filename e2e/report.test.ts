@@ -51,6 +51,12 @@ test('report: the server report, share by clipboard, and a saved poster whose QR
   await report.button('🖼 生成海报').click()
   await expect(report.poster.getByRole('img', { name: '成长海报' })).toBeVisible()
   await expect(report.poster).toContainText('保存到相册后可分享给好友')
+  // The QR image was written to the app's private user-data folder and drawn from there.
+  const qrFileBytes = await page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('userdata')
+    return (await (await folder.getFileHandle('mivora_poster_qr.png')).getFile()).size
+  })
+  expect(qrFileBytes).toBeGreaterThan(100)
   const download = page.waitForEvent('download')
   await report.poster.getByRole('button', { name: '保存到相册' }).click()
   await expect(shell.toast('已保存到相册')).toBeVisible()

@@ -435,9 +435,11 @@ export interface DocumentFile {
   path: string
   /** Replaces the file's content; resolves with its size in bytes. */
   writeText(text: string, mimeType: string): Promise<number>
+  /** Replaces the file's content with the bytes of bare base64 data; resolves with its size in bytes. */
+  writeBase64(data: string, mimeType: string): Promise<number>
 }
 
-/** The app's private documents folder. */
+/** One of the app's private folders: documents or user data. */
 export interface DocumentsFolder {
   /** Gets the file of that name, creating it when there is none. */
   file(name: string): Promise<DocumentFile>
@@ -447,6 +449,8 @@ export interface FilesHost {
   documentsPath(): string
   /** Rejects with a HostFailure when the folder cannot be reached. */
   documentsFolder(): Promise<DocumentsFolder>
+  /** The folder of files the app keeps for itself; rejects with a HostFailure when it cannot be reached. */
+  userDataFolder(): Promise<DocumentsFolder>
   writeFile(
     name: string,
     data: string,

@@ -1,7 +1,14 @@
-import type { BiometricMode, BiometricsHost, FilesHost, HostFailure, RuntimeHost } from '../types'
+import type {
+  BiometricMode,
+  BiometricsHost,
+  DocumentsFolder,
+  FilesHost,
+  HostFailure,
+  RuntimeHost,
+} from '../types'
 import { sha256Hex, toHex } from '../../utils/bytes'
 
-// The fake biometrics, documents folder and app runtime: answers queued or set by the test.
+// The fake biometrics, private folders and app runtime: answers queued or set by the test.
 
 type Record = (facility: string, method: string, ...args: unknown[]) => void
 
@@ -68,6 +75,29 @@ export function createFakeFiles(record: Record): FakeFiles {
   const step = (name: FileStep) => {
     if (failing === name) throw { errMsg: `${name}:fail fake failure` }
   }
+  // A private folder; its files keep what was written (base64 data as given).
+  const folder = (folderName: string): DocumentsFolder => {
+    step('folder')
+    return {
+      file: async (name) => {
+        record('files', 'file', name)
+        step('create')
+        const path = `fake://${folderName}/${name}`
+        const write = (method: string, content: string, size: number) => {
+          record('files', method, path)
+          step('write')
+          written.set(path, content)
+          return size
+        }
+        return {
+          path,
+          writeText: async (text) =>
+            write('writeText', text, new TextEncoder().encode(text).length),
+          writeBase64: async (data) => write('writeBase64', data, atob(data).length),
+        }
+      },
+    }
+  }
   return {
     written,
     failAt: (next) => {
@@ -77,23 +107,11 @@ export function createFakeFiles(record: Record): FakeFiles {
     documentsPath: () => 'fake://documents',
     documentsFolder: async () => {
       record('files', 'documentsFolder')
-      step('folder')
-      return {
-        file: async (name) => {
-          record('files', 'file', name)
-          step('create')
-          const path = `fake://documents/${name}`
-          return {
-            path,
-            writeText: async (text) => {
-              record('files', 'writeText', path)
-              step('write')
-              written.set(path, text)
-              return new TextEncoder().encode(text).length
-            },
-          }
-        },
-      }
+      return folder('documents')
+    },
+    userDataFolder: async () => {
+      record('files', 'userDataFolder')
+      return folder('userdata')
     },
     writeFile: async (name, data, encoding) => {
       record('files', 'writeFile', name, encoding)

@@ -1,6 +1,7 @@
-import type { CanvasHost, HostFailure } from '../types'
+import type { CanvasHost, HostFailure, ImageInfo } from '../types'
 import { blobAt, keepBlob } from './blobs'
 import { canvasById } from './canvas'
+import { PRIVATE_PREFIX, readDocument } from './documents'
 
 // Exporting a canvas area as a PNG, reading images, and the browser's stand-in for the photo
 // album. An exported image is a blob kept in memory; its blob URL is the file's path.
@@ -16,6 +17,16 @@ function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
       'image/png',
     ),
   )
+}
+
+function loadImage(url: string, path: string): Promise<ImageInfo> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () =>
+      resolve({ width: image.naturalWidth, height: image.naturalHeight, path, image })
+    image.onerror = () => reject(fail('getImageInfo:fail image cannot be read'))
+    image.src = url
+  })
 }
 
 function download(path: string): void {
@@ -55,14 +66,17 @@ export function createWebCanvasExport(): CanvasExport {
       return keepBlob(await toPng(target))
     },
 
-    imageInfo: (path) =>
-      new Promise((resolve, reject) => {
-        const image = new Image()
-        image.onload = () =>
-          resolve({ width: image.naturalWidth, height: image.naturalHeight, path, image })
-        image.onerror = () => reject(fail('getImageInfo:fail image cannot be read'))
-        image.src = path
-      }),
+    imageInfo: async (path) => {
+      // A file of the private folders is read into a blob first: an image cannot open it itself.
+      const url = path.startsWith(PRIVATE_PREFIX)
+        ? URL.createObjectURL(await readDocument(path))
+        : path
+      try {
+        return await loadImage(url, path)
+      } finally {
+        if (url !== path) URL.revokeObjectURL(url)
+      }
+    },
 
     // Where the browser can hand files to the system share sheet (phones), the user saves the
     // picture to the gallery from there; elsewhere it is a download.

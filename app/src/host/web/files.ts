@@ -1,6 +1,12 @@
 import type { FilesHost } from '../types'
 import { blobAt, dropBlob, keepBlob } from './blobs'
-import { DOCUMENTS_PREFIX, handOver, openDocumentsFolder, readDocument } from './documents'
+import {
+  PRIVATE_PREFIX,
+  handOver,
+  openDocumentsFolder,
+  openUserDataFolder,
+  readDocument,
+} from './documents'
 
 // The browser has no documents folder the app may write into, so a written
 // file becomes a blob offered as a download; its blob URL is the file's path.
@@ -40,6 +46,7 @@ export function createWebFiles(): FilesHost {
   return {
     documentsPath: () => DOCUMENTS,
     documentsFolder: openDocumentsFolder,
+    userDataFolder: openUserDataFolder,
     writeFile: async (name, data, encoding, mimeType) => {
       const blob = toBlob(
         data,
@@ -74,14 +81,14 @@ export function createWebFiles(): FilesHost {
       return readBlob(await response.blob())
     },
     readBytes: async (path) => {
-      const kept = path.startsWith(DOCUMENTS_PREFIX)
+      const kept = path.startsWith(PRIVATE_PREFIX)
         ? await readDocument(path)
         : blobAt(resolve(path))
       if (!kept) throw { errMsg: 'readFile:fail file not found' }
       return new Uint8Array(await kept.arrayBuffer())
     },
     openDocument: async (path) => {
-      if (path.startsWith(DOCUMENTS_PREFIX)) return handOver(await readDocument(path))
+      if (path.startsWith(PRIVATE_PREFIX)) return handOver(await readDocument(path))
       const url = resolve(path)
       const opened = window.open(url, '_blank', 'noopener')
       if (!opened) {

@@ -5,7 +5,7 @@ import { writeStorage } from '../../stores/storage'
 import { useUserStore } from '../../stores/user'
 import { fakeHost } from '../../../test/setup'
 import { estimateWidth, wrapLines, POSTER_CANVAS } from './poster'
-import { createReportScreen, qrSourceOf } from './report'
+import { createReportScreen, qrImageOf } from './report'
 
 const NOW = new Date(2026, 11, 23, 10, 0)
 const PNG_BASE64 =
@@ -205,7 +205,10 @@ describe('poster', () => {
     const order = canvas.drawCalls(POSTER_CANVAS).map((call) => call.method)
     expect(order.indexOf('createLinearGradient')).toBeLessThan(order.indexOf('fillRect'))
     const [qr] = canvas.drawCalls(POSTER_CANVAS, 'drawImage')
-    expect(qr.args).toEqual([{ src: `data:image/png;base64,${PNG_BASE64}` }, 222, 730, 156, 156])
+    // The QR image is drawn from its file, written anew in the user-data folder.
+    const file = 'fake://userdata/mivora_poster_qr.png'
+    expect(qr.args).toEqual([{ src: file }, 222, 730, 156, 156])
+    expect(fakeHost().files.written.get(file)).toBe(PNG_BASE64)
     const texts = canvas.drawCalls(POSTER_CANVAS, 'fillText')
     expect(texts.find((call) => call.args[0] === '事业')).toMatchObject({
       textAlign: 'right',
@@ -266,10 +269,21 @@ describe('poster', () => {
       300, 712,
     ])
     expect(texts.at(-1)?.args.slice(1)).toEqual([300, 936])
-    // Bare base64 is drawn as a PNG data URL.
+    // Bare base64 is written to the file unchanged.
+    expect(fakeHost().files.written.get('fake://userdata/mivora_poster_qr.png')).toBe(PNG_BASE64)
+  })
+
+  it('draws the QR from its data URL when the file cannot be written', async () => {
+    const vm = await shownReport({
+      report: SERVER_REPORT,
+      qrcode: { success: true, qrcode: PNG_BASE64 },
+    })
+    fakeHost().files.failAt('write')
+    await vm.generatePoster()
     expect(fakeHost().callsOf('canvas', 'imageInfo')[0].args[0]).toBe(
       `data:image/png;base64,${PNG_BASE64}`,
     )
+    expect(vm.state.overlayOpen).toBe(true)
   })
 
   it.each([
@@ -323,13 +337,14 @@ describe('poster', () => {
     expect(vm.state.overlayOpen).toBe(true)
   })
 
-  it('reads the QR reply as a data URL only when it is base64', () => {
-    expect(qrSourceOf({ success: true, qrcode: `data:image/jpeg;base64,${PNG_BASE64}` })).toBe(
-      `data:image/jpeg;base64,${PNG_BASE64}`,
-    )
-    expect(qrSourceOf({ success: true, qrcode: 'abcde' })).toBe('')
-    expect(qrSourceOf({ success: true, qrcode: '二维码' })).toBe('')
-    expect(qrSourceOf({ success: true })).toBe('')
-    expect(qrSourceOf('iVBOR')).toBe('')
+  it('reads the QR reply as bare base64 and a data URL only when it is base64', () => {
+    expect(qrImageOf({ success: true, qrcode: `data:image/jpeg;base64,${PNG_BASE64}` })).toEqual({
+      base64: PNG_BASE64,
+      dataUrl: `data:image/jpeg;base64,${PNG_BASE64}`,
+    })
+    for (const qrcode of ['abcde', '二维码', undefined]) {
+      expect(qrImageOf({ success: true, qrcode })).toBeNull()
+    }
+    expect(qrImageOf('iVBOR')).toBeNull()
   })
 })

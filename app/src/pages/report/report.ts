@@ -44,17 +44,19 @@ function toast(title: string): void {
   host().ui.toast({ title, icon: 'none' })
 }
 
+export const QR_FILE = 'mivora_poster_qr.png'
+
 /**
- * The QR image to draw from the server's reply: a data URL, or '' for the placeholder when the
- * request failed, the reply is no success or its image is not base64.
+ * The QR image of the server's reply as bare base64 and as a data URL; null when the request
+ * failed, the reply is no success or its image is not base64 (the poster then has the placeholder).
  */
-export function qrSourceOf(reply: unknown): string {
-  if (!isRecord(reply) || reply.success !== true || typeof reply.qrcode !== 'string') return ''
+export function qrImageOf(reply: unknown): { base64: string; dataUrl: string } | null {
+  if (!isRecord(reply) || reply.success !== true || typeof reply.qrcode !== 'string') return null
   const qrcode = reply.qrcode.trim()
-  const bare = qrcode.replace(DATA_URL_HEADER, '').replace(/\s+/g, '')
-  if (!bare || bare.length % 4 === 1 || !BASE64.test(bare)) return ''
+  const base64 = qrcode.replace(DATA_URL_HEADER, '').replace(/\s+/g, '')
+  if (!base64 || base64.length % 4 === 1 || !BASE64.test(base64)) return null
   // Bare base64 gets the header an image needs to load.
-  return bare === qrcode ? `data:image/png;base64,${bare}` : qrcode
+  return { base64, dataUrl: base64 === qrcode ? `data:image/png;base64,${base64}` : qrcode }
 }
 
 export function createReportScreen() {
@@ -147,12 +149,22 @@ export function createReportScreen() {
     }
   }
 
+  /** The QR file written anew in the user-data folder, else the data URL; '' for the placeholder. */
   async function qrSource(): Promise<string> {
+    let image: ReturnType<typeof qrImageOf> = null
     try {
-      return qrSourceOf(await posterApi.qrcode(currentUserId()))
+      image = qrImageOf(await posterApi.qrcode(currentUserId()))
     } catch {
       // Shown by the request layer; the poster carries the placeholder.
-      return ''
+    }
+    if (!image) return ''
+    try {
+      const file = await (await host().files.userDataFolder()).file(QR_FILE)
+      await file.writeBase64(image.base64, 'image/png')
+      return file.path
+    } catch (error) {
+      console.warn('[poster] 二维码文件写入失败', error)
+      return image.dataUrl
     }
   }
 
