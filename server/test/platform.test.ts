@@ -10,11 +10,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MIGRATIONS, SCHEMA_VERSION, migrate, storageProblem } from '../src/db/database'
 import { publishRelease } from '../src/publishRelease'
 import { signedUpdateText, versionCodeOf } from '../src/routes/updates'
 import { type TestServer, data, startServer } from './helpers'
+import { onPostgres } from './engines'
 
 const servers: TestServer[] = []
 afterEach(async () => {
@@ -27,25 +29,41 @@ async function serve(options: Parameters<typeof startServer>[0] = {}) {
 }
 
 describe('storage', () => {
-  it('creates the data folder, migrates once and keeps everything across a restart', async () => {
-    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-')), 'nested', 'data')
+  async function restarted(dir: string) {
     const first = await startServer({ dir })
     const { token } = await first.signIn()
     await first.call('POST', '/api/journal', { token, body: { text: '第一条记录' } })
     await first.close()
+    const second = await serve({ dir })
+    expect(data(await second.call('GET', '/api/journal/list', { token })).total).toBe(1)
+  }
 
+  it('keeps everything across a restart', async () => {
+    await restarted(fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-')))
+  })
+
+  it.skipIf(onPostgres)('creates the data folder and migrates the SQLite file once', async () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-')), 'nested', 'data')
+    await restarted(dir)
     const db = new Database(path.join(dir, 'mivora.sqlite'), { readonly: true })
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     db.close()
-
-    const second = await serve({ dir })
-    const list = data(await second.call('GET', '/api/journal/list', { token }))
-    expect(list.total).toBe(1)
   })
 })
 
-describe('start-up', () => {
+describe('health', () => {
+  it('reports the state of the database', async () => {
+    const server = await serve()
+    expect((await server.call('GET', '/api/health')).body).toEqual({
+      code: 0,
+      data: { ok: true, database: 'ok' },
+    })
+  })
+})
+
+// How the server process starts and what it says when it cannot: the same on either engine.
+describe.skipIf(onPostgres)('start-up', () => {
   /** Starts the real server process and returns how it ended. */
   function start(env: Record<string, string>) {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -100,16 +118,23 @@ describe('start-up', () => {
     expect(storageProblem(error, '/srv/data/mivora.sqlite').message).toBe(message)
   })
 
-  it('reports the state of the database in the health check', async () => {
-    const server = await serve()
-    expect((await server.call('GET', '/api/health')).body).toEqual({
-      code: 0,
-      data: { ok: true, database: 'ok' },
+  it.each([
+    ['not a url', 'MIVORA_DATABASE_URL 不是有效的地址'],
+    ['mysql://mivora@127.0.0.1/mivora', 'MIVORA_DATABASE_URL 应以 postgres:// 开头'],
+    // Nothing listens on port 1 of loopback.
+    [
+      'postgres://mivora:secret@127.0.0.1:1/mivora',
+      '无法使用数据库 127.0.0.1:1/mivora：连接被拒绝',
+    ],
+  ])('refuses the database URL %s in one line, naming no password', (url, message) => {
+    expect(start({ MIVORA_DATABASE_URL: url })).toEqual({
+      status: 1,
+      lines: [`Mivora 启动失败：${message}`],
     })
   })
 })
 
-describe('migrations', () => {
+describe.skipIf(onPostgres)('SQLite migrations', () => {
   it('brings an older database up to date, keeping and counting its records', () => {
     const db = new Database(':memory:')
     db.pragma('foreign_keys = ON')
@@ -145,11 +170,9 @@ describe('tracking server', () => {
     )
     const status = await server.call('GET', '/tracking/api/life/status?userId=u_1')
     expect(status.body).toMatchObject({ code: 0, data: { ok: true } })
-    const db = new Database(path.join(server.dir, 'mivora.sqlite'), { readonly: true })
-    expect(db.prepare('SELECT event, channel, meta_json FROM tracking_events').all()).toEqual([
+    expect(await server.rows(sql`SELECT event, channel, meta_json FROM tracking_events`)).toEqual([
       { event: 'stats_view', channel: 'xhs', meta_json: '{"period":"week"}' },
     ])
-    db.close()
   })
 
   it('limits the events of one address', async () => {

@@ -37,7 +37,7 @@ export function urlProblem(url: string): string {
   return ''
 }
 
-export function openPool(settings: PostgresSettings, onIdleError: (error: Error) => void) {
+export function openPool(settings: PostgresSettings, onConnectionError: (error: Error) => void) {
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize,
@@ -45,8 +45,11 @@ export function openPool(settings: PostgresSettings, onIdleError: (error: Error)
     connectionTimeoutMillis: 5000,
     types,
   })
-  // A connection that drops while idle (the database restarting) must not end the process.
-  pool.on('error', onIdleError)
+  // A connection that drops (the database restarting, the network gone) must not end the
+  // process: the pool drops the client and makes a new one for the next query. A client in
+  // use has no listener of the pool's, so each gets its own.
+  pool.on('error', onConnectionError)
+  pool.on('connect', (client) => client.on('error', onConnectionError))
   return pool
 }
 

@@ -50,9 +50,9 @@ export function sqliteStore(file: Db): Store {
 
 export function postgresStore(
   settings: PostgresSettings,
-  onIdleError: (error: Error) => void,
+  onConnectionError: (error: Error) => void,
 ): Store {
-  const pool = openPool(settings, onIdleError)
+  const pool = openPool(settings, onConnectionError)
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,
