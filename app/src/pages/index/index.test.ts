@@ -236,7 +236,6 @@ describe('full refresh', () => {
     home.onShow()
     await vi.runAllTimersAsync()
     expect(home.state.growth).toBe(120)
-    expect(home.state.ringDegrees).toBe(360)
     // The AI could not answer: the status line falls back by score.
     expect(home.state.statusLine).toBe('状态不错，继续保持')
     expect(home.state.brief).toEqual({ title: '服务端', content: '洞察' })

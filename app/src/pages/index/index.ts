@@ -207,7 +207,6 @@ export function createHomeScreen() {
   const greeting = computed(() => greetingAt(now().getHours()))
   const headerTitle = computed(() => `${greeting.value}，${nickname.value}`)
   const headerSubtitle = computed(() => `${dateText(now())} · 今天已记录 ${state.todayCount} 条`)
-  const ringDegrees = computed(() => (Math.max(0, Math.min(100, growth.value)) / 100) * 360)
   const emotion = computed(() => emotionText(state.moodLine, growth.value))
   const runningGoals = computed(
     () => state.tasks.filter((task) => task.status === 'running').length,
@@ -388,7 +387,6 @@ export function createHomeScreen() {
     greeting,
     headerTitle,
     headerSubtitle,
-    ringDegrees,
     emotion,
     runningGoals,
     modeLabel,
