@@ -4,6 +4,7 @@ import type { HttpReply, Recorder } from '../host'
 import { errorMessage } from '../api/request'
 import { readText } from '../stores/storage'
 import { isRecord } from '../utils/values'
+import { stringText } from '../utils/text'
 
 // Hold-to-talk voice input shared by the journal composer and the chat input.
 // One object per press: it records through whichever recorder the platform
@@ -37,10 +38,6 @@ const SETTLE_MS = 300
 const RECOGNIZE_TIMEOUT_MS = 30000
 const AUDIO_FILE = '_doc/voice-input'
 const RECORD_AUDIO = 'android.permission.RECORD_AUDIO'
-
-function nonEmpty(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : ''
-}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
@@ -138,7 +135,7 @@ export function createVoiceInput(): VoiceInput {
     })
     recorder.onError((error) => {
       if (voice.finished || stoppedByUs || attempt !== mine) return
-      nextAttempt(nonEmpty(error?.errMsg) || '录音启动失败')
+      nextAttempt(stringText(error?.errMsg) || '录音启动失败')
     })
     try {
       recorder.start({
@@ -190,7 +187,7 @@ export function createVoiceInput(): VoiceInput {
     recorder.onError((error) => {
       if (voice.finished || attempt !== mine) return
       if (stopRequested) fail('停止录音失败，请重试')
-      else nextAttempt(nonEmpty(error?.errMsg) || `录音失败(${format})`)
+      else nextAttempt(stringText(error?.errMsg) || `录音失败(${format})`)
     })
     try {
       recorder.start({ format, fileName })
@@ -236,9 +233,9 @@ export function createVoiceInput(): VoiceInput {
     }
     const body = isRecord(reply.data) ? reply.data : null
     const data = body && isRecord(body.data) ? body.data : null
-    const text = nonEmpty(data?.text)
+    const text = stringText(data?.text)
     if (body?.code === 0 && text) return deliver({ text })
-    const message = nonEmpty(body?.msg)
+    const message = stringText(body?.msg)
     fail(message || '识别失败，请重试')
   }
 
