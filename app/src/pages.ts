@@ -151,7 +151,7 @@ export interface TabEntry {
 }
 
 export const TAB_BAR = {
-  color: '#9ca3af',
+  color: '#5f6577',
   selectedColor: '#6C5CE7',
   backgroundColor: '#ffffff',
   list: [
