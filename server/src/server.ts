@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 
@@ -13,12 +14,15 @@ try {
   process.exit(1)
 }
 
-const shutdown = async () => {
-  await app.close()
-  process.exit(0)
+// Finishes the requests in flight, refuses new ones, then closes the database pool.
+const shutdown = () => {
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  )
 }
-process.on('SIGINT', shutdown)
-process.on('SIGTERM', shutdown)
+process.once('SIGINT', shutdown)
+process.once('SIGTERM', shutdown)
 
 if (config.mode === 'development' && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
   // Development replies carry the SMS code; on a shared network anyone could sign in as anyone.
@@ -29,10 +33,13 @@ if (config.mode === 'development' && !['127.0.0.1', 'localhost', '::1'].includes
 
 try {
   await app.listen({ port: config.port, host: config.host })
-  const address = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}/`
-  console.log(
-    `Mivora 已启动：${address}（${config.mode === 'development' ? '开发模式' : '生产模式'}，数据目录 ${config.dataDir}）`,
-  )
+  const { port } = app.server.address() as { port: number }
+  const address = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}/`
+  // An instance of the cluster start leaves the address to the process that started it.
+  if (cluster.isPrimary)
+    console.log(
+      `Mivora 已启动：${address}（${config.mode === 'development' ? '开发模式' : '生产模式'}，数据目录 ${config.dataDir}）`,
+    )
 } catch (error) {
   console.error(`Mivora 启动失败：${(error as Error).message}`)
   process.exit(1)

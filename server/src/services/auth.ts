@@ -256,10 +256,16 @@ export function codeSecret(config: ServerConfig): string {
   if (config.codeSecret) return config.codeSecret
   const file = path.join(config.dataDir, 'code-secret')
   fs.mkdirSync(config.dataDir, { recursive: true })
+  // Written whole under another name and linked into place: instances starting together on
+  // one folder all read the one key that won, never a file half written.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  fs.writeFileSync(draft, randomBytes(32).toString('base64url'), { mode: 0o600 })
   try {
-    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 })
+    fs.linkSync(draft, file)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  } finally {
+    fs.unlinkSync(draft)
   }
   return fs.readFileSync(file, 'utf8').trim()
 }
