@@ -46,12 +46,12 @@ export function freePort(): Promise<number> {
 
 /**
  * Starts the cluster kept in `dir` (made on first use) on `port`. `throwAway` trades
- * durability for speed, for data that dies with the run.
+ * durability for speed, for data that dies with the run; `settings` are more `-c` settings.
  */
 export function startLocalCluster(
   dir: string,
   port: number,
-  options: { throwAway?: boolean } = {},
+  options: { throwAway?: boolean; settings?: string[] } = {},
 ): LocalCluster {
   const bin = postgresBin()
   if (!bin) throw new Error('未找到 PostgreSQL：请安装 Debian 的 postgresql 软件包')
@@ -68,6 +68,7 @@ export function startLocalCluster(
     ...(options.throwAway
       ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']
       : []),
+    ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ]
   run(bin, 'pg_ctl', [
     '-D',
