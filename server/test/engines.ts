@@ -13,7 +13,8 @@ declare module 'vitest' {
   }
 }
 
-export const postgresUrl = inject('postgresUrl') ?? ''
+// Outside Vitest (a benchmark on the test server) there is no setup: SQLite.
+export const postgresUrl = process.env.VITEST ? (inject('postgresUrl') ?? '') : ''
 export const onPostgres = postgresUrl !== ''
 
 /** Each data folder gets its own schema: a server started again on the folder finds its data. */
