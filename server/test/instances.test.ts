@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
@@ -86,11 +87,24 @@ async function signIn(instance: Instance, phone = nextPhone()) {
   return verified.body.token as string
 }
 
+/** An SMS provider that takes a while to answer, so that two sends of one number overlap. */
+const texted: string[] = []
+const provider = http.createServer((request, response) => {
+  let body = ''
+  request.on('data', (chunk: Buffer) => (body += chunk.toString()))
+  request.on('end', () => {
+    texted.push((JSON.parse(body) as { phone: string }).phone)
+    setTimeout(() => response.end('{}'), 200)
+  })
+})
+
 describe.runIf(onPostgres)('three instances on one PostgreSQL', () => {
   let instances: Instance[] = []
   const at = (i: number) => instances[i % instances.length] as Instance
 
   beforeAll(async () => {
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve))
+    env.MIVORA_SMS_WEBHOOK_URL = `http://127.0.0.1:${(provider.address() as { port: number }).port}/`
     const schema = schemaOf(dir)
     const client = new pg.Client({ connectionString: postgresUrl })
     await client.connect()
@@ -103,6 +117,7 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL', () => {
 
   afterAll(() => {
     for (const instance of instances) instance.process.kill('SIGTERM')
+    provider.close()
   })
 
   it('lets a user sign in on one instance and work on another', async () => {
@@ -119,6 +134,7 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL', () => {
       [0, 1].map((i) => call(at(i), 'POST', '/api/auth/send-code', { phone })),
     )
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 429])
+    expect(texted.filter((number) => number === phone)).toHaveLength(1)
   })
 
   it('counts the daily cap of a number across instances', async () => {
