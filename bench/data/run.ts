@@ -13,11 +13,14 @@ import { openDB } from 'idb'
 import { performance } from 'node:perf_hooks'
 import { installHost } from '../../app/src/host/index'
 import type { Host, StorageHost } from '../../app/src/host/types'
-import { createWebStorage, DB_NAME, DB_STORE } from '../../app/src/host/web/storage'
+import { CHUNK_STORE, createWebStorage, DB_NAME, DB_STORE, LIST_STORE } from '../../app/src/host/web/storage'
 import {
   appendLocalEvent,
   mergeLocalEvents,
+  pendingCopy,
   readLocalEvents,
+  readOutbox,
+  settleOutboxEntry,
   type LocalEvent,
 } from '../../app/src/stores/events'
 import type { GoalRecord } from '../../app/src/stores/goals'
@@ -32,11 +35,13 @@ const TARGET = 1.5
 /** The same JSON semantics as the app's stores: every read parses, every write serialises. */
 function jsonStorage(): StorageHost {
   const values = new Map<string, string>()
+  const get = (key: string) => {
+    const json = values.get(key)
+    return json === undefined ? '' : JSON.parse(json)
+  }
   return {
-    get: (key) => {
-      const json = values.get(key)
-      return json === undefined ? '' : JSON.parse(json)
-    },
+    get,
+    getShared: get,
     set: (key, value) => {
       const json = JSON.stringify(value)
       if (json === undefined) values.delete(key)
@@ -242,11 +247,12 @@ async function storageLoadRows(size: number): Promise<Row[]> {
   const firstReads: number[] = []
   for (let i = 0; i < runs + 1; i++) {
     let started = performance.now()
-    const db = await openDB(DB_NAME, 1)
-    const raw = await db.transaction(DB_STORE).store.getAll()
+    const db = await openDB(DB_NAME)
+    const tx = db.transaction([DB_STORE, LIST_STORE, CHUNK_STORE])
+    const raw = await Promise.all([DB_STORE, LIST_STORE, CHUNK_STORE].map((name) => tx.objectStore(name).getAll()))
     const rawMs = performance.now() - started
     db.close()
-    if (!raw.length) throw new Error('nothing stored')
+    if (!raw.flat().length) throw new Error('nothing stored')
 
     started = performance.now()
     const storage = await createWebStorage({ ...quiet, indexedDB: factory })
@@ -270,10 +276,18 @@ async function storageLoadRows(size: number): Promise<Row[]> {
   ]
 }
 
+/** Median and range of a list of timings. */
+function spread(values: number[]): { median: number; low: number; high: number } {
+  const sorted = [...values].sort((a, b) => a - b)
+  return { median: sorted[Math.floor(sorted.length / 2)], low: sorted[0], high: sorted.at(-1)! }
+}
+
 /**
  * A journal save on the browser's own storage (the mirror on fake-indexeddb, with another tab
- * listening): the pending copy appended, the page merged, the list read twice as the screen does;
- * then the flush at the end of the task.
+ * listening), task by task as the screen runs it: the tap (the pending copy appended, the outbox
+ * read), the server's reply (the outbox entry settled), the first page reloaded (the outbox read,
+ * the page merged, the list read for the timeline); each task followed by its flush. The page
+ * reload alone is what a delete and every show of the screen do.
  */
 async function journalSaveRows(size: number): Promise<Row[]> {
   const factory = new IDBFactory()
@@ -291,37 +305,59 @@ async function journalSaveRows(size: number): Promise<Row[]> {
   installHost({ storage, nav: { setTitleBarColors: () => undefined } } as unknown as Host)
   storage.set('mivora_events', makeEvents(size))
   await storage.flush()
+  readLocalEvents() // the first read after start parses the list; it is measured above
   // The same floor as above: one JSON read plus one JSON write of the list.
   const json = jsonStorage()
   json.set('mivora_events', makeEvents(size))
   const floor = measure(9, () => json.set('mivora_events', json.get('mivora_events')))
-  const saves: number[] = []
+
+  const tasks = { tap: [] as number[], reply: [] as number[], reload: [] as number[] }
   const flushes: number[] = []
-  for (let i = 0; i < 9; i++) {
+  const totals: number[] = []
+  const timed = async (into: number[], task: () => void) => {
     let started = performance.now()
-    appendLocalEvent({ _id: `p${i}`, text: '新的一条记录', time: '10:00', _pending: true })
-    const page = readLocalEvents().filter((entry) => entry.text).slice(-20)
-    mergeLocalEvents([...page, { id: `saved${i}`, text: '新的一条记录', time: '10:00' }])
-    readLocalEvents()
-    saves.push(performance.now() - started)
+    task()
+    const taskMs = performance.now() - started
+    into.push(taskMs)
     started = performance.now()
     await storage.flush()
-    flushes.push(performance.now() - started)
+    const flushMs = performance.now() - started
+    flushes.push(flushMs)
+    return taskMs + flushMs
+  }
+  for (let i = 0; i < 11; i++) {
+    const pending = pendingCopy(`新的一条记录 ${i}`, 'u1')
+    const clientId = pending._clientId!
+    const saved = { ...pending, id: `saved${i}`, _pending: undefined, _clientId: undefined }
+    let total = await timed(tasks.tap, () => {
+      appendLocalEvent(pending)
+      readOutbox('u1')
+    })
+    total += await timed(tasks.reply, () => void settleOutboxEntry(clientId, saved))
+    total += await timed(tasks.reload, () => {
+      const page = readLocalEvents().filter((entry) => entry.text).slice(-19)
+      mergeLocalEvents([...readOutbox('u1'), saved, ...page])
+      readLocalEvents()
+    })
+    totals.push(total)
   }
   otherTab.close()
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  const row = (name: string, ms: number): Row => ({ case: name, entries: size, ms, floorMs: floor, ratio: ms / floor, target: '-' })
-  const both = saves.map((ms, i) => ms + flushes[i])
+  const row = (name: string, values: number[]): Row => {
+    const { median, low, high } = spread(values.slice(2))
+    return { case: name, entries: size, ms: median, floorMs: floor, ratio: median / floor, target: `${low.toFixed(1)}–${high.toFixed(1)}` }
+  }
   return [
-    row('journal save on the web storage', median(saves)),
-    row('its flush (serialise, IndexedDB, tabs)', median(flushes)),
-    row('journal save and flush together', median(both)),
+    row('journal save: the tap (append, outbox)', tasks.tap),
+    row('journal save: the reply (outbox settled)', tasks.reply),
+    row('journal page reload (save, delete, show)', tasks.reload),
+    row('a flush (serialise, IndexedDB, tabs)', flushes),
+    row('journal save, its three tasks and flushes', totals),
   ]
 }
 
 function print(rows: Row[], bytes: Map<number, number>) {
   const fmt = (value: number) => (Number.isNaN(value) ? '-' : value.toFixed(2))
-  const header = ['case', 'entries', 'list MiB', 'ms', 'floor ms', 'ratio', `≤ ${TARGET}×`]
+  const header = ['case', 'entries', 'list MiB', 'ms', 'floor ms', 'ratio', `≤ ${TARGET}× · range`]
   const lines = rows.map((row) => [
     row.case,
     String(row.entries),

@@ -49,7 +49,14 @@ export interface EventChannel {
  * platform failures; the helpers in stores/storage.ts turn those into defaults.
  */
 export interface StorageHost {
+  /** A fresh copy of the value, the reader's own to change. */
   get(key: string): unknown
+  /**
+   * The value itself, frozen and shared by every reader until the key is written again: cheap
+   * for readers that only look, and written back as it is, a long list is persisted only where
+   * it changed.
+   */
+  getShared(key: string): unknown
   set(key: string, value: unknown): void
   remove(key: string): void
   keys(): string[]

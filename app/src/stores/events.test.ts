@@ -13,7 +13,7 @@ import {
 } from './events'
 import { writeStorage } from './storage'
 
-const ids = (list: LocalEvent[]) =>
+const ids = (list: readonly LocalEvent[]) =>
   list.map((entry) => entry.id ?? `${entry.time}|${entry.text ?? entry.title}`)
 
 describe('isTimelineEvent', () => {

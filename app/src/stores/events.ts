@@ -1,5 +1,5 @@
 import { formatClockTime, formatDateKey } from '../utils/dates'
-import { readList, readStorage, removeStorage, writeStorage } from './storage'
+import { readList, readSharedList, readStorage, removeStorage, writeStorage } from './storage'
 import { fieldText } from '../utils/text'
 
 // The device's own list of journal records and app-made timeline entries.
@@ -109,9 +109,9 @@ function isEntry(value: unknown): value is LocalEvent {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-/** The stored list, or an empty list. */
-export function readLocalEvents(): LocalEvent[] {
-  return readList<LocalEvent>(EVENTS_KEY)
+/** The stored list, or an empty list; shared and frozen, so a change is made on a new list. */
+export function readLocalEvents(): readonly LocalEvent[] {
+  return readSharedList<LocalEvent>(EVENTS_KEY)
 }
 
 /**
@@ -237,7 +237,10 @@ export function readOutbox(userId: string): JournalRecord[] {
  * The server accepted an outbox entry (its record takes the copy's place) or refused it for good
  * (the copy goes). A record a reload has already brought in is not added twice.
  */
-export function settleOutboxEntry(clientId: string, record?: JournalRecord): LocalEvent[] {
+export function settleOutboxEntry(
+  clientId: string,
+  record?: JournalRecord,
+): readonly LocalEvent[] {
   const list = readLocalEvents()
   const place = list.findIndex((entry) => isOutboxEntry(entry) && entry._clientId === clientId)
   if (place < 0) return list

@@ -23,6 +23,21 @@ export function readList<T = unknown>(key: string): T[] {
   return Array.isArray(value) ? (value as T[]) : []
 }
 
+const NO_ENTRIES: readonly never[] = Object.freeze([])
+
+/**
+ * The stored list itself, frozen and shared by every reader: nothing is copied, and written back
+ * (changed by a new list around its entries) it is persisted only where it changed.
+ */
+export function readSharedList<T = unknown>(key: string): readonly T[] {
+  try {
+    const value = host().storage.getShared(key)
+    return Array.isArray(value) ? (value as readonly T[]) : NO_ENTRIES
+  } catch {
+    return NO_ENTRIES
+  }
+}
+
 export function readRecord<T extends object = Record<string, unknown>>(key: string): T | null {
   const value = readStorage(key)
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null

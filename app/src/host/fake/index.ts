@@ -16,6 +16,7 @@ import type {
 import { createFakePlugins, type FakePlugins } from './plugins'
 import { createFakeRecorder, type FakeRecorderHost } from './recorder'
 import { createFakeExtras, type FakeExtras } from './extras'
+import { freezeJson } from '../freezeJson'
 
 /** One recorded platform call. */
 export interface HostCall {
@@ -103,6 +104,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const listeners = new Map<string, Set<(payload?: unknown) => void>>()
   const emittedEvents: { name: string; payload: unknown }[] = []
   const stored = new Map<string, string>()
+  const shared = new Map<string, unknown>()
   const storageFailure = { read: false, write: false }
   const modalAnswers: Partial<ModalResult>[] = []
   const sheetAnswers: (number | null)[] = []
@@ -197,13 +199,27 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         const json = stored.get(key)
         return json === undefined ? '' : JSON.parse(json)
       },
+      // Frozen like the browser's, so a reader that changes a shared value fails its tests.
+      getShared: (key) => {
+        if (storageFailure.read) throw new Error('storage read failed')
+        if (!shared.has(key)) {
+          const json = stored.get(key)
+          if (json === undefined) return ''
+          shared.set(key, freezeJson(JSON.parse(json)))
+        }
+        return shared.get(key)
+      },
       set: (key, value) => {
         if (storageFailure.write) throw new Error('storage write failed')
         const json = JSON.stringify(value)
+        shared.delete(key)
         if (json === undefined) stored.delete(key)
         else stored.set(key, json)
       },
-      remove: (key) => void stored.delete(key),
+      remove: (key) => {
+        shared.delete(key)
+        stored.delete(key)
+      },
       keys: () => [...stored.keys()],
     },
     http: {

@@ -47,7 +47,7 @@ async function rawDbValues(): Promise<Record<string, unknown>> {
   const previous = globalThis.indexedDB
   globalThis.indexedDB = factory
   try {
-    const db = await openDB(DB_NAME, 1)
+    const db = await openDB(DB_NAME)
     const tx = db.transaction(DB_STORE)
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
     db.close()

@@ -1,24 +1,31 @@
 import { openDB, type IDBPDatabase } from 'idb'
 import type { StorageHost } from '../types'
+import { createSlots, jsonCopy, listSlot, textSlot, type Chunk, type Slot, type Slots } from './storageSlots'
 
 // The app reads and writes storage synchronously, but localStorage holds only about 5 MiB, which a
 // few years of journal records outgrow. So the values live in an in-memory mirror that is loaded
 // from IndexedDB before the app mounts; writes go to the mirror at once and are persisted in order
-// behind it. Like a real store, every read hands out a fresh copy and a write keeps a snapshot: the
-// mirror holds a private parsed copy (parsed once, copied for each read far faster than a parse) and
-// serialises a key once per task, when its latest value is handed to IndexedDB.
+// behind it. The mirror keeps each value frozen: `getShared` hands out that value itself, `get` a
+// fresh copy, and a write keeps a snapshot. A key is serialised once per task, when its latest
+// value is handed to IndexedDB; a long list only for the chunks a write changed.
 
 export const DB_NAME = 'mivora'
+export const DB_VERSION = 2
+/** Key → JSON text of each value kept whole. */
 export const DB_STORE = 'kv'
+/** Key → the ids of its chunks, in order, for each long list. */
+export const LIST_STORE = 'lists'
+/** Chunk id → JSON text of that slice of a long list. */
+export const CHUNK_STORE = 'chunks'
 const OPEN_TIMEOUT_MS = 5000
 
-/** One pending change: the JSON text to keep, or null to delete the key. */
-type Change = [key: string, json: string | null]
+/** One pending change: the value to keep, or null to delete the key. */
+type Change = [key: string, slot: Slot | null]
 
 /** Where the mirror is persisted. */
 interface Backend {
   readonly kind: 'indexeddb' | 'localStorage' | 'memory'
-  load(): Promise<Map<string, string>>
+  load(): Promise<Map<string, Slot>>
   /**
    * Persists the changes, starting at once (IndexedDB runs transactions in the order they start,
    * so writes stay in order without waiting for each other). Resolves with the keys that could not
@@ -26,6 +33,8 @@ interface Backend {
    * older value over a newer one.
    */
   write(changes: Change[], current: (key: string) => boolean): Promise<string[]>
+  /** One key as persisted now; undefined when it cannot be read. */
+  read?(key: string): Promise<Slot | null | undefined>
 }
 
 export interface WebStorageOptions {
@@ -123,9 +132,30 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   })
 }
 
+/** Chunk texts by id, for the lists whose ids a manifest names; a missing chunk is logged and left out. */
+function listsFrom(
+  manifests: Map<string, unknown>,
+  chunkTexts: Map<string, string>,
+  log: WebStorageOptions['log'],
+): Map<string, Slot> {
+  const lists = new Map<string, Slot>()
+  for (const [key, ids] of manifests) {
+    if (!Array.isArray(ids)) continue
+    const chunks: Chunk[] = []
+    for (const id of ids) {
+      const text = typeof id === 'string' ? chunkTexts.get(id) : undefined
+      if (text === undefined) log?.(`a chunk of "${key}" is missing`, id)
+      else chunks.push({ id, text, stored: true })
+    }
+    lists.set(key, listSlot(chunks))
+  }
+  return lists
+}
+
 async function openIndexedDb(
   factory: IDBFactory,
   dbName: string,
+  slots: Slots,
   log: WebStorageOptions['log'],
 ): Promise<Backend> {
   const open = () => {
@@ -133,9 +163,11 @@ async function openIndexedDb(
     const previous = globalThis.indexedDB
     if (previous !== factory) globalThis.indexedDB = factory
     try {
-      return openDB(dbName, 1, {
+      return openDB(dbName, DB_VERSION, {
+        // Version 1 had only DB_STORE; its values stay there until they are next written.
         upgrade(db) {
-          if (!db.objectStoreNames.contains(DB_STORE)) db.createObjectStore(DB_STORE)
+          for (const name of [DB_STORE, LIST_STORE, CHUNK_STORE])
+            if (!db.objectStoreNames.contains(name)) db.createObjectStore(name)
         },
         blocking() {
           // A newer version elsewhere: let it open, this tab reopens on its next write.
@@ -152,37 +184,108 @@ async function openIndexedDb(
   }
   let current: IDBPDatabase | null = await withTimeout(open(), OPEN_TIMEOUT_MS, 'opening IndexedDB')
   const database = async () => (current ??= await open())
+  const STORES = [DB_STORE, LIST_STORE, CHUNK_STORE]
 
+  /**
+   * One transaction: the values kept whole, the chunks not yet persisted and the lists' chunk ids;
+   * then, seeing what is stored now (another tab may have written since), any chunk of these lists
+   * that is missing goes in too, and chunks that no list names any more are deleted.
+   */
   const writeBatch = (changes: Change[]): Promise<unknown> => {
-    const run = (db: IDBPDatabase) => {
-      const tx = db.transaction(DB_STORE, 'readwrite')
-      const requests = changes.map(([key, json]) =>
-        json === null ? tx.store.delete(key) : tx.store.put(json, key),
-      )
-      // Commit now rather than when this task ends: a page being left may not get that far.
-      tx.commit?.()
-      return Promise.all([...requests, tx.done])
+    const run = async (db: IDBPDatabase) => {
+      const tx = db.transaction(STORES, 'readwrite')
+      const [values, lists, chunks] = STORES.map((name) => tx.objectStore(name))
+      const requests: Promise<unknown>[] = [tx.done]
+      const issue = (request: Promise<unknown>) => {
+        // Handled here; the failure surfaces through tx.done.
+        request.catch(() => undefined)
+        requests.push(request)
+      }
+      const written = new Map<string, readonly Chunk[]>()
+      try {
+        for (const [key, slot] of changes) {
+          if (slot?.kind === 'list') {
+            for (const chunk of slot.chunks)
+              if (!chunk.stored) issue(chunks.put(slots.chunkText(chunk), chunk.id))
+            issue(lists.put(slot.chunks.map((chunk) => chunk.id), key))
+            issue(values.delete(key))
+            written.set(key, slot.chunks)
+          } else {
+            issue(slot ? values.put(slots.textOf(slot), key) : values.delete(key))
+            issue(lists.delete(key))
+          }
+        }
+        const [manifests, storedIds] = await Promise.all([lists.getAll(), chunks.getAllKeys()])
+        const present = new Set(storedIds)
+        const named = new Set<IDBValidKey>()
+        for (const ids of manifests) if (Array.isArray(ids)) for (const id of ids) named.add(id)
+        for (const list of written.values())
+          for (const chunk of list)
+            if (!present.has(chunk.id)) issue(chunks.put(slots.chunkText(chunk), chunk.id))
+        for (const id of storedIds) if (!named.has(id)) issue(chunks.delete(id))
+        // Commit now rather than when this task ends: a page being left may not get that far.
+        tx.commit?.()
+      } catch (error) {
+        try {
+          tx.abort()
+        } catch {
+          // Already ended.
+        }
+        await Promise.allSettled(requests)
+        throw error
+      }
+      return Promise.all(requests)
     }
     // With the database open the transaction starts synchronously, so a flush on page hide gets it in.
-    try {
-      return current ? run(current) : database().then(run)
-    } catch (error) {
-      return Promise.reject(error)
-    }
+    return current ? run(current) : database().then(run)
   }
 
   return {
     kind: 'indexeddb',
     async load() {
       const db = await database()
-      const tx = db.transaction(DB_STORE, 'readonly')
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done])
-      const loaded = new Map<string, string>()
+      const tx = db.transaction(STORES, 'readonly')
+      const [values, lists, chunks] = STORES.map((name) => tx.objectStore(name))
+      const [keys, texts, listKeys, manifests, chunkIds, chunkTexts] = await Promise.all([
+        values.getAllKeys(),
+        values.getAll(),
+        lists.getAllKeys(),
+        lists.getAll(),
+        chunks.getAllKeys(),
+        chunks.getAll(),
+        tx.done,
+      ])
+      const loaded = new Map<string, Slot>()
       keys.forEach((key, index) => {
-        const value = values[index]
-        if (typeof key === 'string' && typeof value === 'string') loaded.set(key, value)
+        const value = texts[index]
+        if (typeof key === 'string' && typeof value === 'string') loaded.set(key, textSlot(value))
       })
+      const byId = new Map<string, string>()
+      chunkIds.forEach((id, index) => {
+        const text = chunkTexts[index]
+        if (typeof id === 'string' && typeof text === 'string') byId.set(id, text)
+      })
+      const named = new Map<string, unknown>()
+      listKeys.forEach((key, index) => {
+        if (typeof key === 'string') named.set(key, manifests[index])
+      })
+      for (const [key, slot] of listsFrom(named, byId, log)) loaded.set(key, slot)
       return loaded
+    },
+    async read(key) {
+      const db = await database()
+      const tx = db.transaction(STORES, 'readonly')
+      const [values, lists, chunks] = STORES.map((name) => tx.objectStore(name))
+      const [text, ids] = await Promise.all([values.get(key), lists.get(key)])
+      if (Array.isArray(ids)) {
+        const texts = await Promise.all(ids.map((id) => chunks.get(id)))
+        const byId = new Map<string, string>()
+        ids.forEach((id, index) => {
+          if (typeof texts[index] === 'string') byId.set(id, texts[index])
+        })
+        return listsFrom(new Map([[key, ids]]), byId, log).get(key)
+      }
+      return typeof text === 'string' ? textSlot(text) : null
     },
     async write(changes, isCurrent) {
       try {
@@ -207,18 +310,22 @@ async function openIndexedDb(
   }
 }
 
-function localStorageBackend(store: Storage, log: WebStorageOptions['log']): Backend {
+function localStorageBackend(
+  store: Storage,
+  slots: Slots,
+  log: WebStorageOptions['log'],
+): Backend {
   return {
     kind: 'localStorage',
     async load() {
-      return new Map([...readLocalStorage(store)].map(([key, [json]]) => [key, json]))
+      return new Map([...readLocalStorage(store)].map(([key, [json]]) => [key, textSlot(json)]))
     },
     async write(changes) {
       const failed: string[] = []
-      for (const [key, json] of changes) {
+      for (const [key, slot] of changes) {
         try {
-          if (json === null) store.removeItem(key)
-          else store.setItem(key, json)
+          if (slot === null) store.removeItem(key)
+          else store.setItem(key, slots.textOf(slot))
         } catch (error) {
           log?.(`could not persist "${key}"; it stays in memory for this session`, error)
           failed.push(key)
@@ -249,103 +356,6 @@ function defaultPersist(): Promise<boolean> {
   return storage?.persist ? storage.persist() : Promise.resolve(false)
 }
 
-// A deep copy equal to what a JSON round trip gives, for the plain data the app stores, at a
-// fraction of the cost of JSON.parse. Anything it cannot copy the same way (toJSON, Dates, class
-// instances, symbol keys, BigInt, nesting deeper than any stored record, so cycles too) makes it
-// throw, and the caller goes through JSON.
-
-const NOT_PLAIN = new Error('not plain JSON data')
-const MAX_DEPTH = 200
-
-function copyItem(value: unknown, depth: number): unknown {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value
-    case 'number':
-      // JSON writes -0 as 0 and non-finite numbers as null.
-      return Number.isFinite(value) ? value + 0 : null
-    case 'object':
-      return value === null ? null : copyObject(value, depth + 1)
-    case 'bigint':
-      throw NOT_PLAIN
-    default:
-      return undefined
-  }
-}
-
-function copyObject(value: object, depth: number): unknown {
-  if (depth > MAX_DEPTH) throw NOT_PLAIN
-  if (Array.isArray(value)) {
-    const length = value.length
-    const out = new Array<unknown>(length)
-    for (let i = 0; i < length; i++) {
-      const item = copyItem(value[i], depth)
-      // In a list, JSON writes what it cannot hold as null.
-      out[i] = item === undefined ? null : item
-    }
-    return out
-  }
-  const proto = Object.getPrototypeOf(value)
-  if (proto !== Object.prototype && proto !== null) throw NOT_PLAIN
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') throw NOT_PLAIN
-  const out: Record<string, unknown> = { ...value }
-  if (Object.getOwnPropertySymbols(out).length) throw NOT_PLAIN
-  for (const key in out) {
-    if (key === '__proto__') throw NOT_PLAIN
-    const field = out[key]
-    if (typeof field === 'string' || typeof field === 'boolean') continue
-    const item = copyItem(field, depth)
-    if (item === undefined) return withoutMissing(out, depth)
-    out[key] = item
-  }
-  return out
-}
-
-/** In a record, JSON leaves out what it cannot hold (built anew: deleting fields slows objects down). */
-function withoutMissing(partial: Record<string, unknown>, depth: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const key in partial) {
-    const item = copyItem(partial[key], depth)
-    if (item !== undefined) out[key] = item
-  }
-  return out
-}
-
-/** The value as a JSON round trip would give it back (undefined: JSON writes nothing); throws when it cannot tell. */
-function jsonCopy(value: unknown): unknown {
-  return copyItem(value, 0)
-}
-
-/** One value of the mirror: its JSON text, its private parsed copy (never handed out), or both. */
-interface Slot {
-  json: string | undefined
-  parsed: boolean
-  value?: unknown
-}
-
-const textSlot = (json: string): Slot => ({ json, parsed: false })
-
-function textOf(slot: Slot): string {
-  return (slot.json ??= JSON.stringify(slot.value))
-}
-
-/**
- * What a write keeps: a copy of the value as JSON would give it back, or its JSON text where only
- * JSON can tell (toJSON, class instances); null when JSON writes nothing (the key is removed).
- * Throws like JSON.stringify for values it cannot write.
- */
-function snapshot(value: unknown): Slot | null {
-  let copy: unknown
-  try {
-    copy = jsonCopy(value)
-  } catch {
-    const json = JSON.stringify(value)
-    return json === undefined ? null : textSlot(json)
-  }
-  return copy === undefined ? null : { json: undefined, parsed: true, value: copy }
-}
-
 /** The browser's storage: loads IndexedDB (and takes over localStorage) before it resolves. */
 export async function createWebStorage(options: WebStorageOptions = {}): Promise<WebStorage> {
   const loadStarted = globalThis.performance?.now()
@@ -354,11 +364,12 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
   const factory =
     options.indexedDB === undefined ? (globalThis.indexedDB ?? null) : options.indexedDB
 
+  const slots = createSlots()
   let backend: Backend = memoryBackend
-  let loaded = new Map<string, string>()
+  let loaded = new Map<string, Slot>()
   if (factory) {
     try {
-      backend = await openIndexedDb(factory, options.dbName ?? DB_NAME, log)
+      backend = await openIndexedDb(factory, options.dbName ?? DB_NAME, slots, log)
       loaded = await backend.load()
     } catch (error) {
       log('IndexedDB is not available, keeping values in localStorage', error)
@@ -367,11 +378,12 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     }
   }
   if (backend === memoryBackend && legacy) {
-    backend = localStorageBackend(legacy, log)
+    backend = localStorageBackend(legacy, slots, log)
     loaded = await backend.load()
   }
-  const mirror = new Map<string, Slot>()
-  for (const [key, json] of loaded) mirror.set(key, textSlot(json))
+  const mirror = loaded
+  // Only IndexedDB keeps long lists in chunks.
+  const chunked = backend.kind === 'indexeddb'
 
   // Latest change per key not yet handed to the backend; a Map keeps the order of first change.
   const pending = new Map<string, Slot | null>()
@@ -381,12 +393,25 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
   const saved = new Map<string, number>()
   const bump = (key: string) => versions.set(key, (versions.get(key) ?? 0) + 1)
   const inFlight = new Set<Promise<void>>()
-  // Each open tab has its own mirror; changes are announced so another tab never writes back a stale list.
-  type Announcement = { key: string; json: string | null }
+  // Each open tab has its own mirror; changes are announced so another tab never writes back a
+  // stale list. A long list is announced by its chunk ids and the texts of the chunks just written.
+  type Announcement =
+    | { key: string; json: string | null }
+    | { key: string; chunks: string[]; texts: [id: string, text: string][] }
   let channel: BroadcastChannel | null = null
-  const announce = (key: string, json: string | null) => {
+  const announce = (key: string, slot: Slot | null) => {
+    const message: Announcement =
+      slot?.kind === 'list'
+        ? {
+            key,
+            chunks: slot.chunks.map((chunk) => chunk.id),
+            texts: slot.chunks
+              .filter((chunk) => !chunk.stored)
+              .map((chunk) => [chunk.id, slots.chunkText(chunk)]),
+          }
+        : { key, json: slot && slots.textOf(slot) }
     try {
-      channel?.postMessage({ key, json } satisfies Announcement)
+      channel?.postMessage(message)
     } catch {
       // Other tabs then see the change after their next reload.
     }
@@ -449,6 +474,7 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
       notSaved = changes.map(([key]) => key)
     }
     const notSavedSet = new Set(notSaved)
+    const changed = new Map(changes)
     for (const [key] of changes) {
       const stamp = stamps.get(key) ?? 0
       if (notSavedSet.has(key)) {
@@ -457,10 +483,17 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
         continue
       }
       if (stamp > (saved.get(key) ?? 0)) saved.set(key, stamp)
-      // Saved: a slot that holds its parsed copy need not keep the text too (a page-hide copy
-      // of a value still in flight uses it).
-      const slot = mirror.get(key)
-      if (slot?.parsed && versions.get(key) === stamp && !pending.has(key)) slot.json = undefined
+      // Saved: parsed values need not keep their text too (a page-hide copy of a value still in
+      // flight uses it).
+      const slot = changed.get(key)
+      if (slot?.kind === 'list') {
+        for (const chunk of slot.chunks) {
+          chunk.stored = true
+          if (chunk.items) chunk.text = undefined
+        }
+      } else if (slot?.parsed && mirror.get(key) === slot && !pending.has(key)) {
+        slot.json = undefined
+      }
       const copy = inLocal.get(key)
       if (copy && stamp >= copy.version) dropLocalCopy(key)
     }
@@ -476,18 +509,21 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     }
     failed.clear()
     if (pending.size === 0) return
-    const changes: Change[] = [...pending].map(([key, slot]) => [key, slot && textOf(slot)])
+    const changes: Change[] = [...pending]
     pending.clear()
-    // One announcement per key and task, with its latest value, rather than one per write.
-    for (const [key, json] of changes) if (!retried.has(key)) announce(key, json)
-    retried.clear()
     const stamps = new Map(changes.map(([key]) => [key, versions.get(key) ?? 0]))
+    // Announced before the write, while its chunks still tell which are new; the write has
+    // started its transaction by then, so a tab that reads back what it missed finds it.
+    const announced = changes.filter(([key]) => !retried.has(key))
+    retried.clear()
     let written: Promise<string[]>
     try {
       written = backend.write(changes, (key) => versions.get(key) === stamps.get(key))
     } catch (error) {
       written = Promise.reject(error)
     }
+    // One announcement per key and task, with its latest value, rather than one per write.
+    for (const [key, slot] of announced) announce(key, slot)
     const done = settle(changes, written, stamps)
     inFlight.add(done)
     void done.finally(() => inFlight.delete(done))
@@ -505,7 +541,7 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
       if ((saved.get(key) ?? 0) >= version) continue
       const slot = mirror.get(key)
       try {
-        const json = slot && textOf(slot)
+        const json = slot && slots.textOf(slot)
         if (json === undefined) {
           legacy.removeItem(key)
           removed.push(key)
@@ -550,6 +586,37 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     () => undefined,
   )
 
+  /** A list another tab wrote, from the chunks this tab holds and those sent; null when one is missing. */
+  const announcedList = (key: string, ids: unknown, texts: unknown): Slot | null => {
+    if (!Array.isArray(ids) || !Array.isArray(texts)) return null
+    const known = new Map<unknown, Chunk>()
+    const current = mirror.get(key)
+    if (current?.kind === 'list') for (const chunk of current.chunks) known.set(chunk.id, chunk)
+    for (const [id, text] of texts as unknown[][])
+      if (typeof id === 'string' && typeof text === 'string')
+        known.set(id, { id, text, stored: true })
+    const chunks: Chunk[] = []
+    for (const id of ids) {
+      const chunk = known.get(id)
+      if (!chunk) return null
+      chunks.push(chunk)
+    }
+    return listSlot(chunks)
+  }
+
+  /** Reads one key back from IndexedDB, unless it changes here again meanwhile. */
+  const readBack = (key: string) => {
+    const asked = versions.get(key)
+    void backend.read?.(key).then(
+      (slot) => {
+        if (versions.get(key) !== asked || slot === undefined) return
+        if (slot) mirror.set(key, slot)
+        else mirror.delete(key)
+      },
+      (error) => log(`could not read "${key}" back`, error),
+    )
+  }
+
   const channelName =
     options.channelName === undefined ? `${options.dbName ?? DB_NAME}-storage` : options.channelName
   if (channelName && typeof globalThis.BroadcastChannel === 'function') {
@@ -557,41 +624,57 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
       channel = new BroadcastChannel(channelName)
       ;(channel as unknown as { unref?: () => void }).unref?.()
       channel.onmessage = (event: MessageEvent<Announcement>) => {
-        const { key, json } = event.data ?? {}
+        const message = event.data ?? {}
+        const key = message.key
         if (typeof key !== 'string') return
-        if (typeof json === 'string') mirror.set(key, textSlot(json))
-        else mirror.delete(key)
+        let missing = false
+        if ('chunks' in message) {
+          const slot = announcedList(key, message.chunks, message.texts)
+          if (slot) mirror.set(key, slot)
+          missing = !slot
+        } else if (typeof message.json === 'string') {
+          mirror.set(key, textSlot(message.json))
+        } else {
+          mirror.delete(key)
+        }
         bump(key)
         // The announcing tab persists its value; an older one queued or copied here must not overwrite it.
         saved.set(key, versions.get(key)!)
         pending.delete(key)
         failed.delete(key)
         dropLocalCopy(key)
+        if (missing) readBack(key)
       }
     } catch {
       channel = null
     }
   }
 
+  const valueOf = (key: string, slot: Slot) => {
+    const value = slots.valueOf(slot)
+    // Text is kept only while a write still needs it.
+    if (slot.kind === 'value' && pending.get(key) !== slot) slot.json = undefined
+    return value
+  }
+
   const storage: WebStorage = {
     get(key) {
       const slot = mirror.get(key)
       if (!slot) return ''
-      if (!slot.parsed) {
-        slot.value = JSON.parse(slot.json!)
-        slot.parsed = true
-        // Kept only while a write still needs the text.
-        if (pending.get(key) !== slot) slot.json = undefined
-      }
+      const value = valueOf(key, slot)
       try {
-        return jsonCopy(slot.value)
+        return jsonCopy(value)
       } catch {
         // Nested deeper than the copy follows: JSON still can.
-        return JSON.parse(textOf(slot))
+        return JSON.parse(slots.textOf(slot))
       }
     },
+    getShared(key) {
+      const slot = mirror.get(key)
+      return slot ? valueOf(key, slot) : ''
+    },
     set(key, value) {
-      const slot = snapshot(value)
+      const slot = slots.snapshot(value, mirror.get(key), chunked)
       if (!slot) {
         storage.remove(key)
         return

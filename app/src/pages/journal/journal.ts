@@ -103,7 +103,7 @@ export interface JournalState {
   followUp: string
   listFilter: ListFilter
   timelineFilter: TimelineFilter
-  timeline: LocalEvent[]
+  timeline: readonly LocalEvent[]
   reminder: ReminderForm | null
   reminderMap: ReminderMap
   focusId: string
@@ -182,7 +182,7 @@ export function createJournalScreen() {
 
   // The local lists are only read here and replaced whole, so they need no deep proxies
   // (the record list may hold years of entries).
-  function refreshLocal(local: LocalEvent[] = readLocalEvents()) {
+  function refreshLocal(local: readonly LocalEvent[] = readLocalEvents()) {
     state.now = Date.now()
     state.timeline = markRaw(local)
     state.goals = markRaw(readLocalGoals())
@@ -199,7 +199,7 @@ export function createJournalScreen() {
     }
     const page = state.page
     // The local list as this load leaves it; read once, it may hold years of entries.
-    let local: LocalEvent[] | undefined
+    let local: readonly LocalEvent[] | undefined
     try {
       const reply = await journalApi.list({ userId: userId(), page, limit: PAGE_SIZE })
       const { records, total, hasMore } = journalPageOf<JournalRecord>(reply)

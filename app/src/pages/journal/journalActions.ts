@@ -41,7 +41,7 @@ export interface JournalActionsContext {
   /** Reloads the journal's first page (brings the records' new derived chips). */
   loadFirstPage(): Promise<void>
   /** The local list changed; the screen shows it at once. */
-  setTimeline(list: LocalEvent[]): void
+  setTimeline(list: readonly LocalEvent[]): void
 }
 
 function toast(title: string) {
