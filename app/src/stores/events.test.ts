@@ -3,11 +3,14 @@ import { fakeHost } from '../../test/setup'
 import {
   appendLocalEvent,
   isTimelineEvent,
+  mergeEventLists,
   mergeLocalEvents,
+  pendingCopy,
   readDeletedJournals,
   readLocalEvents,
   rememberDeletedJournal,
   setFocusJournal,
+  settleOutboxEntry,
   takeFocusJournal,
   type LocalEvent,
 } from './events'
@@ -158,6 +161,66 @@ describe('appendLocalEvent', () => {
     const list = appendLocalEvent({ id: 'evt_2', type: 'goal_step' })
     expect(ids(list)).toEqual([1, 'evt_2'])
     expect(ids(readLocalEvents())).toEqual([1, 'evt_2'])
+  })
+})
+
+describe('the local list over many writes', () => {
+  // What the screens do to the list, in a random order: every merge must give what the merge of
+  // the list as stored gives, however the list got there.
+  function run(seed: number) {
+    let state = seed
+    const random = (below: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648
+      return state % below
+    }
+    const userId = 'u1'
+    writeStorage('mivora_events', [
+      { id: 'evt_goal_1', title: '目标' },
+      ...Array.from({ length: 30 }, (_, i) => ({ id: `r${i}`, text: `第${i}条`, time: '08:00' })),
+      { id: 'evt_ach_2', title: '成就' },
+    ])
+    for (let step = 0; step < 120; step++) {
+      const stored = readLocalEvents()
+      const choice = random(6)
+      if (choice === 0) {
+        appendLocalEvent(pendingCopy(`新记录${random(5)}`, userId))
+      } else if (choice === 1) {
+        appendLocalEvent({ id: `evt_goal_${random(40)}`, title: '新目标' })
+      } else if (choice === 2) {
+        const waiting = stored.filter((entry) => entry._pending && entry._clientId)
+        const entry = waiting[random(waiting.length + 1)]
+        if (entry)
+          settleOutboxEntry(
+            entry._clientId!,
+            random(4) ? { id: `s${random(60)}`, text: entry.text } : undefined,
+          )
+      } else {
+        // A page of records: some kept, some changed, some new, some repeated.
+        const page = Array.from({ length: random(6) }, () => {
+          const n = random(70)
+          return n % 3 ? { id: `r${n}`, text: `第${n}条`, time: '08:00' } : { id: `r${n}`, text: `改${n}` }
+        })
+        const expected = mergeEventLists(stored, page)
+        expect(mergeLocalEvents(page)).toEqual(expected)
+        expect(readLocalEvents()).toEqual(expected)
+      }
+    }
+  }
+
+  it.each([1, 2, 3, 42, 2024])('merges as the stored list does, seed %i', (seed) => run(seed))
+
+  it('hands out the stored entries frozen, and every write leaves an earlier read as it was', () => {
+    writeStorage('mivora_events', [{ id: 1, text: 'a', derivedGoals: [{ id: 'g1' }] }])
+    const before = readLocalEvents()
+    const copy = JSON.stringify(before)
+    expect(Object.isFrozen(before)).toBe(true)
+    expect(Object.isFrozen(before[0].derivedGoals![0])).toBe(true)
+    const pending = pendingCopy('待发送', 'u1')
+    appendLocalEvent(pending)
+    mergeLocalEvents([{ id: 2, text: 'b' }, { id: 1, text: 'a 改' }])
+    settleOutboxEntry(pending._clientId!, { id: 3, text: '待发送' })
+    expect(JSON.stringify(before)).toBe(copy)
+    expect(ids(readLocalEvents())).toEqual([1, 3, 2])
   })
 })
 

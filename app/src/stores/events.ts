@@ -114,76 +114,147 @@ export function readLocalEvents(): readonly LocalEvent[] {
   return readSharedList<LocalEvent>(EVENTS_KEY)
 }
 
+/** What the merge needs of an entry: whether it is a timeline entry, its own key and its record key. */
+interface MergeKeys {
+  timeline: boolean
+  key: string
+  recordKey: string
+}
+
+function mergeKeysOf(entry: LocalEvent): MergeKeys {
+  const timeline = isTimelineEvent(entry)
+  const recordKey = recordKeyOf(entry)
+  return { timeline, key: timeline ? timelineKeyOf(entry) : recordKey, recordKey }
+}
+
+/** A list that is its own merge: the keys it keeps and the first place of each record key. */
+interface MergeIndex {
+  seen: Set<string>
+  places: Map<string, number>
+}
+
+/** Timeline entries first (stored order), then the other stored entries, each key once. */
+function normalise(stored: readonly unknown[]): { result: LocalEvent[]; index: MergeIndex } {
+  const result: LocalEvent[] = []
+  const index: MergeIndex = { seen: new Set(), places: new Map() }
+  const entries = stored.filter(isEntry)
+  const keys = entries.map(mergeKeysOf)
+  for (const timeline of [true, false])
+    entries.forEach((entry, at) => {
+      if (keys[at].timeline === timeline && keep(index, keys[at], result.length)) result.push(entry)
+    })
+  return { result, index }
+}
+
+/** Adds an entry's keys at `place`; false when its key is taken. */
+function keep(index: MergeIndex, keys: MergeKeys, place: number): boolean {
+  if (index.seen.has(keys.key)) return false
+  index.seen.add(keys.key)
+  if (!index.places.has(keys.recordKey)) index.places.set(keys.recordKey, place)
+  return true
+}
+
+/** The screen's records into a merged list: in the place of their key, else at the end. Gives the places changed. */
+function placeRecords(result: LocalEvent[], index: MergeIndex, loaded: readonly unknown[]): number[] {
+  const changed: number[] = []
+  for (const record of loaded) {
+    if (!isEntry(record)) continue
+    const key = recordKeyOf(record)
+    const place = index.places.get(key)
+    if (place === undefined) {
+      index.places.set(key, result.length)
+      changed.push(result.length)
+      result.push(record)
+    } else if (!sameEntry(result[place], record)) {
+      // An unchanged entry stays the stored one, so its part of the stored list is not written again.
+      result[place] = record
+      changed.push(place)
+    }
+  }
+  return changed
+}
+
 /**
  * The merge itself, without storage: timeline entries first (stored order), then the other stored
- * entries, then the screen's records; a record whose key is already there takes that entry's place.
- * Keys live in maps so a list of years of records merges in one pass.
+ * entries, then the screen's records; a record whose key is already there takes that entry's place,
+ * unless it reads the same. Keys live in maps so a list of years of records merges in one pass.
  */
 export function mergeEventLists(
   stored: readonly unknown[],
   loaded: readonly unknown[],
 ): LocalEvent[] {
-  const result: LocalEvent[] = []
-  const seen = new Set<string>()
-  const entries = stored.filter(isEntry)
-  for (const entry of entries) {
-    if (!isTimelineEvent(entry)) continue
-    const key = timelineKeyOf(entry)
-    if (seen.has(key)) continue
-    seen.add(key)
-    result.push(entry)
-  }
-  for (const entry of entries) {
-    if (isTimelineEvent(entry)) continue
-    const key = recordKeyOf(entry)
-    if (seen.has(key)) continue
-    seen.add(key)
-    result.push(entry)
-  }
-  // Record key -> first place in the result with that key.
-  const places = new Map<string, number>()
-  result.forEach((entry, index) => {
-    const key = recordKeyOf(entry)
-    if (!places.has(key)) places.set(key, index)
-  })
-  for (const record of loaded) {
-    if (!isEntry(record)) continue
-    const key = recordKeyOf(record)
-    const place = places.get(key)
-    if (place === undefined) {
-      places.set(key, result.length)
-      result.push(record)
-    } else {
-      result[place] = record
-    }
-  }
+  const { result, index } = normalise(stored)
+  placeRecords(result, index, loaded)
   return result
+}
+
+function sameEntry(before: unknown, after: unknown): boolean {
+  return before === after || JSON.stringify(before) === JSON.stringify(after)
 }
 
 /** Same entries in the same order: the same objects, or records that read the same. */
 function sameEntries(before: readonly unknown[], after: readonly unknown[]): boolean {
   if (before.length !== after.length) return false
-  for (let i = 0; i < before.length; i += 1) {
-    if (before[i] !== after[i] && JSON.stringify(before[i]) !== JSON.stringify(after[i]))
-      return false
-  }
+  for (let i = 0; i < before.length; i += 1) if (!sameEntry(before[i], after[i])) return false
   return true
+}
+
+// The merge index of the stored list as these operations last left it, so that merging a page
+// into years of entries only places the page. Kept by the list's identity: a list written by
+// anyone else (another screen, another tab) is a new list without an index. An index moves on
+// to the list a write leaves, and is never shared by two lists.
+const mergeIndexes = new WeakMap<readonly unknown[], MergeIndex>()
+
+/**
+ * After a write of the list: moves the index of `before` to the list now stored, when `update`
+ * can bring it up to date (false: the next merge works it out anew).
+ */
+function carryIndex(
+  before: readonly LocalEvent[],
+  update: (index: MergeIndex, after: readonly LocalEvent[]) => boolean,
+): void {
+  const index = mergeIndexes.get(before)
+  if (!index) return
+  mergeIndexes.delete(before)
+  const after = readLocalEvents()
+  if (after !== before && update(index, after)) mergeIndexes.set(after, index)
 }
 
 /** Merges the journal screen's record list (every loaded page, a pending copy in front) into the stored list. */
 export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
   const stored = readLocalEvents()
-  const merged = mergeEventLists(stored, Array.isArray(records) ? records : [])
+  const known = mergeIndexes.get(stored)
+  const { result, index } = known ? { result: [...stored], index: known } : normalise(stored)
+  const changed = placeRecords(result, index, Array.isArray(records) ? records : [])
   // Reloading a page that is already kept changes nothing: years of entries are not written again.
-  if (!sameEntries(stored, merged)) writeStorage(EVENTS_KEY, merged)
-  return merged
+  if (sameEntries(stored, result)) {
+    mergeIndexes.set(stored, index)
+    return result
+  }
+  mergeIndexes.set(stored, index)
+  writeStorage(EVENTS_KEY, result)
+  // The stored copies of the placed records must keep the keys they were placed by.
+  carryIndex(
+    stored,
+    (_index, after) =>
+      after.length === result.length &&
+      changed.every((place) => recordKeyOf(after[place]) === recordKeyOf(result[place])),
+  )
+  return result
 }
 
 /** Appends one entry at the end and returns the new list. */
-export function appendLocalEvent(entry: LocalEvent): LocalEvent[] {
-  const list = [...readLocalEvents(), entry]
-  writeStorage(EVENTS_KEY, list)
-  return list
+export function appendLocalEvent(entry: LocalEvent): readonly LocalEvent[] {
+  const stored = readLocalEvents()
+  writeStorage(EVENTS_KEY, [...stored, entry])
+  // A record with a new key at the end leaves the list its own merge; a timeline entry does not.
+  carryIndex(stored, (index, after) => {
+    const added = after.at(-1)
+    if (after.length !== stored.length + 1 || !isEntry(added)) return false
+    const keys = mergeKeysOf(added)
+    return !keys.timeline && keep(index, keys, after.length - 1)
+  })
+  return readLocalEvents()
 }
 
 /** A record written on this device that the server has not accepted yet. */
@@ -247,10 +318,21 @@ export function settleOutboxEntry(
   const id = recordIdOf(record)
   const known = !id || list.some((entry) => !entry?._pending && recordIdOf(entry) === id)
   const next = [...list]
-  if (record && !known) next.splice(place, 1, record)
+  const replaced = Boolean(record && !known)
+  if (replaced) next.splice(place, 1, record!)
   else next.splice(place, 1)
   writeStorage(EVENTS_KEY, next)
-  return next
+  // The record taking its copy's place keeps the list its own merge; a removal moves the places after it.
+  carryIndex(list, (index, after) => {
+    if (!replaced || after.length !== list.length) return false
+    const before = mergeKeysOf(list[place])
+    const now = mergeKeysOf(after[place])
+    if (before.timeline || now.timeline || index.places.get(before.recordKey) !== place) return false
+    index.seen.delete(before.key)
+    index.places.delete(before.recordKey)
+    return keep(index, now, place) && index.places.get(now.recordKey) === place
+  })
+  return readLocalEvents()
 }
 
 /** A tombstone list with every entry as text. */

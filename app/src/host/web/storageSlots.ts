@@ -42,12 +42,13 @@ export const listSlot = (chunks: readonly Chunk[]): ListSlot => ({ kind: 'list',
 // A deep copy equal to what a JSON round trip gives, for the plain data the app stores, at a
 // fraction of the cost of JSON.parse. Anything it cannot copy the same way (toJSON, Dates, class
 // instances, symbol keys, BigInt, nesting deeper than any stored record, so cycles too) makes it
-// throw, and the caller goes through JSON.
+// throw, and the caller goes through JSON. A copy to be kept frozen is built key by key: V8 reads
+// the fields of a frozen spread copy several times slower.
 
 const NOT_PLAIN = new Error('not plain JSON data')
 const MAX_DEPTH = 200
 
-function copyItem(value: unknown, depth: number): unknown {
+function copyItem(value: unknown, depth: number, kept: boolean): unknown {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -56,7 +57,7 @@ function copyItem(value: unknown, depth: number): unknown {
       // JSON writes -0 as 0 and non-finite numbers as null.
       return Number.isFinite(value) ? value + 0 : null
     case 'object':
-      return value === null ? null : copyObject(value, depth + 1)
+      return value === null ? null : copyObject(value, depth + 1, kept)
     case 'bigint':
       throw NOT_PLAIN
     default:
@@ -64,13 +65,13 @@ function copyItem(value: unknown, depth: number): unknown {
   }
 }
 
-function copyObject(value: object, depth: number): unknown {
+function copyObject(value: object, depth: number, kept: boolean): unknown {
   if (depth > MAX_DEPTH) throw NOT_PLAIN
   if (Array.isArray(value)) {
     const length = value.length
     const out = new Array<unknown>(length)
     for (let i = 0; i < length; i++) {
-      const item = copyItem(value[i], depth)
+      const item = copyItem(value[i], depth, kept)
       // In a list, JSON writes what it cannot hold as null.
       out[i] = item === undefined ? null : item
     }
@@ -79,24 +80,32 @@ function copyObject(value: object, depth: number): unknown {
   const proto = Object.getPrototypeOf(value)
   if (proto !== Object.prototype && proto !== null) throw NOT_PLAIN
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') throw NOT_PLAIN
-  const out: Record<string, unknown> = { ...value }
-  if (Object.getOwnPropertySymbols(out).length) throw NOT_PLAIN
-  for (const key in out) {
+  if (Object.getOwnPropertySymbols(value).length) throw NOT_PLAIN
+  const out: Record<string, unknown> = kept ? {} : { ...value }
+  const source = value as Record<string, unknown>
+  for (const key in source) {
     if (key === '__proto__') throw NOT_PLAIN
-    const field = out[key]
-    if (typeof field === 'string' || typeof field === 'boolean') continue
-    const item = copyItem(field, depth)
-    if (item === undefined) return withoutMissing(out, depth)
+    const field = source[key]
+    if (typeof field === 'string' || typeof field === 'boolean') {
+      if (kept) out[key] = field
+      continue
+    }
+    const item = copyItem(field, depth, kept)
+    if (item === undefined) return withoutMissing(source, depth, kept)
     out[key] = item
   }
   return out
 }
 
 /** In a record, JSON leaves out what it cannot hold (built anew: deleting fields slows objects down). */
-function withoutMissing(partial: Record<string, unknown>, depth: number): Record<string, unknown> {
+function withoutMissing(
+  partial: Record<string, unknown>,
+  depth: number,
+  kept: boolean,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   for (const key in partial) {
-    const item = copyItem(partial[key], depth)
+    const item = copyItem(partial[key], depth, kept)
     if (item !== undefined) out[key] = item
   }
   return out
@@ -104,7 +113,7 @@ function withoutMissing(partial: Record<string, unknown>, depth: number): Record
 
 /** The value as a JSON round trip would give it back (undefined: JSON writes nothing); throws when it cannot tell. */
 export function jsonCopy(value: unknown): unknown {
-  return copyItem(value, 0)
+  return copyItem(value, 0, false)
 }
 
 /**
@@ -138,7 +147,7 @@ export function createSlots() {
           items[i] = item
           continue
         }
-        const copy = copyItem(item, 1)
+        const copy = copyItem(item, 1, true)
         items[i] = own(copy === undefined ? null : copy)
       }
       return items
@@ -194,16 +203,13 @@ export function createSlots() {
    */
   function snapshot(value: unknown, previous: Slot | undefined, chunked: boolean): Slot | null {
     if (Array.isArray(value)) {
-      const items = ownItems(value)
-      if (chunked && items.length > CHUNK_SIZE) {
-        const before = previous?.kind === 'list' ? previous.chunks : []
-        return { kind: 'list', chunks: rechunk(before, items), value: Object.freeze(items) }
-      }
-      return { kind: 'value', json: undefined, parsed: true, value: Object.freeze(items) }
+      if (chunked && value.length > CHUNK_SIZE)
+        return listSlot(rechunk(previous?.kind === 'list' ? previous.chunks : [], value))
+      return { kind: 'value', json: undefined, parsed: true, value: Object.freeze(ownItems(value)) }
     }
     let copy: unknown
     try {
-      copy = jsonCopy(value)
+      copy = copyItem(value, 0, true)
     } catch {
       const json = JSON.stringify(value)
       return json === undefined ? null : textSlot(json)
@@ -212,8 +218,9 @@ export function createSlots() {
   }
 
   /**
-   * The chunks of `items`: a chunk of `previous` whose entries appear in the same order is kept;
-   * the entries between kept chunks form new ones, joined with a neighbour while they fit in one.
+   * The chunks of `items`: a chunk of `previous` whose entries appear in the same order is kept
+   * (its entries are this store's own already); the entries between kept chunks are copied into
+   * new ones, joined with a neighbour while they fit in one.
    */
   function rechunk(previous: readonly Chunk[], items: readonly unknown[]): Chunk[] {
     const byFirst = new Map<unknown, Chunk>()
@@ -236,7 +243,7 @@ export function createSlots() {
     }
     let run: unknown[] = []
     const endRun = () => {
-      if (run.length) add(run)
+      if (run.length) add(ownItems(run))
       run = []
     }
     let i = 0
