@@ -198,7 +198,9 @@ describe('the local list over many writes', () => {
         // A page of records: some kept, some changed, some new, some repeated.
         const page = Array.from({ length: random(6) }, () => {
           const n = random(70)
-          return n % 3 ? { id: `r${n}`, text: `第${n}条`, time: '08:00' } : { id: `r${n}`, text: `改${n}` }
+          return n % 3
+            ? { id: `r${n}`, text: `第${n}条`, time: '08:00' }
+            : { id: `r${n}`, text: `改${n}` }
         })
         const expected = mergeEventLists(stored, page)
         expect(mergeLocalEvents(page)).toEqual(expected)
@@ -217,7 +219,10 @@ describe('the local list over many writes', () => {
     expect(Object.isFrozen(before[0].derivedGoals![0])).toBe(true)
     const pending = pendingCopy('待发送', 'u1')
     appendLocalEvent(pending)
-    mergeLocalEvents([{ id: 2, text: 'b' }, { id: 1, text: 'a 改' }])
+    mergeLocalEvents([
+      { id: 2, text: 'b' },
+      { id: 1, text: 'a 改' },
+    ])
     settleOutboxEntry(pending._clientId!, { id: 3, text: '待发送' })
     expect(JSON.stringify(before)).toBe(copy)
     expect(ids(readLocalEvents())).toEqual([1, 3, 2])

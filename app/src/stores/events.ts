@@ -155,7 +155,11 @@ function keep(index: MergeIndex, keys: MergeKeys, place: number): boolean {
 }
 
 /** The screen's records into a merged list: in the place of their key, else at the end. Gives the places changed. */
-function placeRecords(result: LocalEvent[], index: MergeIndex, loaded: readonly unknown[]): number[] {
+function placeRecords(
+  result: LocalEvent[],
+  index: MergeIndex,
+  loaded: readonly unknown[],
+): number[] {
   const changed: number[] = []
   for (const record of loaded) {
     if (!isEntry(record)) continue
@@ -308,10 +312,7 @@ export function readOutbox(userId: string): JournalRecord[] {
  * The server accepted an outbox entry (its record takes the copy's place) or refused it for good
  * (the copy goes). A record a reload has already brought in is not added twice.
  */
-export function settleOutboxEntry(
-  clientId: string,
-  record?: JournalRecord,
-): readonly LocalEvent[] {
+export function settleOutboxEntry(clientId: string, record?: JournalRecord): readonly LocalEvent[] {
   const list = readLocalEvents()
   const place = list.findIndex((entry) => isOutboxEntry(entry) && entry._clientId === clientId)
   if (place < 0) return list
@@ -327,7 +328,8 @@ export function settleOutboxEntry(
     if (!replaced || after.length !== list.length) return false
     const before = mergeKeysOf(list[place])
     const now = mergeKeysOf(after[place])
-    if (before.timeline || now.timeline || index.places.get(before.recordKey) !== place) return false
+    if (before.timeline || now.timeline || index.places.get(before.recordKey) !== place)
+      return false
     index.seen.delete(before.key)
     index.places.delete(before.recordKey)
     return keep(index, now, place) && index.places.get(now.recordKey) === place

@@ -2,7 +2,15 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { openDB } from 'idb'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWebStorage, DB_NAME, DB_STORE, type WebStorageOptions } from './storage'
+import {
+  CHUNK_STORE,
+  createWebStorage,
+  DB_NAME,
+  DB_STORE,
+  LIST_STORE,
+  type WebStorageOptions,
+} from './storage'
+import { CHUNK_SIZE } from './storageSlots'
 
 /** A Map-backed localStorage; `quota` makes setItem throw once stored text would pass it. */
 function memoryLocalStorage(quota = Infinity): Storage & { data: Map<string, string> } {
@@ -56,6 +64,53 @@ async function rawDbValues(): Promise<Record<string, unknown>> {
     globalThis.indexedDB = previous
   }
 }
+
+/** What IndexedDB holds of the long lists: each list's chunk ids, and every chunk's text. */
+async function rawDbLists(): Promise<{
+  lists: Record<string, string[]>
+  chunks: Map<string, string>
+}> {
+  const previous = globalThis.indexedDB
+  globalThis.indexedDB = factory
+  try {
+    const db = await openDB(DB_NAME)
+    const tx = db.transaction([LIST_STORE, CHUNK_STORE])
+    const [listKeys, manifests, chunkIds, texts] = await Promise.all([
+      tx.objectStore(LIST_STORE).getAllKeys(),
+      tx.objectStore(LIST_STORE).getAll(),
+      tx.objectStore(CHUNK_STORE).getAllKeys(),
+      tx.objectStore(CHUNK_STORE).getAll(),
+    ])
+    db.close()
+    return {
+      lists: Object.fromEntries(listKeys.map((key, index) => [String(key), manifests[index]])),
+      chunks: new Map(chunkIds.map((id, index) => [String(id), texts[index]])),
+    }
+  } finally {
+    globalThis.indexedDB = previous
+  }
+}
+
+/** Counts the chunk texts written from now on, and their length. */
+function countChunkPuts() {
+  const written = { chunks: 0, chars: 0 }
+  const put = IDBObjectStore.prototype.put
+  const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    if (this.name === CHUNK_STORE) {
+      written.chunks += 1
+      written.chars += String(value).length
+    }
+    return put.call(this, value, key)
+  })
+  return { written, restore: () => spy.mockRestore() }
+}
+
+const records = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, i) => ({ id: `j${from + i}`, text: `第${from + i}条记录` }))
 
 beforeEach(() => {
   factory = new IDBFactory()
@@ -420,5 +475,151 @@ describe('leaving the page', () => {
     expect(logs.some((line) => line.includes('mivora_events'))).toBe(true)
     await storage.flush()
     expect((await createWebStorage(options())).get('mivora_events')).toHaveLength(100)
+  })
+})
+
+describe('long lists', () => {
+  const ENTRIES = 10_000
+
+  it('a write of a list read shared persists only the chunks around each change', async () => {
+    const storage = await createWebStorage(options())
+    storage.set('mivora_events', records(ENTRIES))
+    await storage.flush()
+    const whole = JSON.stringify(records(ENTRIES)).length
+    const shared = () => storage.getShared('mivora_events') as readonly { id: string }[]
+    const changes: [string, (list: readonly { id: string }[]) => unknown[]][] = [
+      ['appended', (list) => [...list, { id: 'new', text: '新的' }]],
+      ['prepended', (list) => [{ id: 'first', text: '最前' }, ...list]],
+      [
+        'replaced in the middle',
+        (list) => list.map((e, i) => (i === 5000 ? { ...e, text: '改' } : e)),
+      ],
+      ['removed in the middle', (list) => list.filter((_, i) => i !== 7200)],
+      ['moved from the end to the front', (list) => [list.at(-1), ...list.slice(0, -1)]],
+    ]
+    let expected = records(ENTRIES) as unknown[]
+    for (const [name, change] of changes) {
+      const { written, restore } = countChunkPuts()
+      try {
+        const next = change(shared())
+        expected = JSON.parse(JSON.stringify(next))
+        storage.set('mivora_events', next)
+        await storage.flush()
+      } finally {
+        restore()
+      }
+      expect({ name, chunks: written.chunks <= 3 }).toEqual({ name, chunks: true })
+      // Three chunks of twenty at most.
+      expect(written.chars).toBeLessThan((3 * whole) / 20)
+    }
+    expect(storage.unsaved()).toEqual([])
+    const { lists, chunks } = await rawDbLists()
+    // Chunks no list names any more are gone.
+    expect(new Set(lists.mivora_events)).toEqual(new Set(chunks.keys()))
+    expect(lists.mivora_events.length).toBeLessThanOrEqual(2 * Math.ceil(ENTRIES / CHUNK_SIZE) + 2)
+    const restarted = await createWebStorage(options())
+    expect(restarted.get('mivora_events')).toEqual(expected)
+  })
+
+  it('shares one frozen value between reads until the key is written, and hands out copies from get', async () => {
+    const storage = await createWebStorage(options())
+    storage.set('mivora_events', records(ENTRIES))
+    const shared = storage.getShared('mivora_events') as { text: string }[]
+    expect(storage.getShared('mivora_events')).toBe(shared)
+    expect(Object.isFrozen(shared) && Object.isFrozen(shared[0])).toBe(true)
+    expect(() => {
+      shared[0].text = '改'
+    }).toThrow(TypeError)
+    const copy = storage.get('mivora_events') as { text: string }[]
+    copy[0].text = '改'
+    expect(shared[0].text).toBe('第0条记录')
+    storage.set('mivora_events', [...shared, { id: 'x' }])
+    expect(storage.getShared('mivora_events')).not.toBe(shared)
+    expect(storage.getShared('missing')).toBe('')
+  })
+
+  it('a list kept whole by the earlier version comes through intact and moves into chunks on its next write', async () => {
+    const list = records(ENTRIES)
+    const previous = globalThis.indexedDB
+    globalThis.indexedDB = factory
+    try {
+      const old = await openDB(DB_NAME, 1, {
+        upgrade: (db) => void db.createObjectStore(DB_STORE),
+      })
+      await old.put(DB_STORE, JSON.stringify(list), 'mivora_events')
+      await old.put(DB_STORE, '"t"', 'token')
+      old.close()
+    } finally {
+      globalThis.indexedDB = previous
+    }
+    const storage = await createWebStorage(options())
+    expect(storage.get('mivora_events')).toEqual(list)
+    expect(storage.get('token')).toBe('t')
+    storage.set('mivora_events', [
+      ...(storage.getShared('mivora_events') as unknown[]),
+      { id: 'n' },
+    ])
+    await storage.flush()
+    expect(await rawDbValues()).toEqual({ token: '"t"' })
+    expect((await rawDbLists()).lists.mivora_events.length).toBeGreaterThan(1)
+    expect((await createWebStorage(options())).get('mivora_events')).toEqual([...list, { id: 'n' }])
+  })
+
+  it('a list that shrinks is kept whole again, and its removal removes its chunks', async () => {
+    const storage = await createWebStorage(options())
+    storage.set('mivora_events', records(ENTRIES))
+    await storage.flush()
+    storage.set('mivora_events', records(3))
+    await storage.flush()
+    expect((await rawDbValues()).mivora_events).toBe(JSON.stringify(records(3)))
+    expect(await rawDbLists()).toEqual({ lists: {}, chunks: new Map() })
+    storage.set('mivora_events', records(ENTRIES))
+    await storage.flush()
+    storage.remove('mivora_events')
+    await storage.flush()
+    expect(await rawDbLists()).toEqual({ lists: {}, chunks: new Map() })
+    expect((await createWebStorage(options())).get('mivora_events')).toBe('')
+  })
+
+  it('another tab follows each write from the chunks it is sent, and writes on from there', async () => {
+    const shared = { channelName: `tabs-${Math.random()}` }
+    const tabA = await createWebStorage(options(shared))
+    const tabB = await createWebStorage(options(shared))
+    tabA.set('mivora_events', records(ENTRIES))
+    await tabA.flush()
+    await vi.waitFor(() => expect(tabB.getShared('mivora_events')).toHaveLength(ENTRIES))
+    tabB.set('mivora_events', [...(tabB.getShared('mivora_events') as unknown[]), { id: 'b' }])
+    await tabB.flush()
+    await vi.waitFor(() => expect(tabA.getShared('mivora_events')).toHaveLength(ENTRIES + 1))
+    tabA.set('mivora_events', [{ id: 'a' }, ...(tabA.getShared('mivora_events') as unknown[])])
+    await tabA.flush()
+    const expected = [{ id: 'a' }, ...records(ENTRIES), { id: 'b' }]
+    await vi.waitFor(() => expect(tabB.get('mivora_events')).toEqual(expected))
+    expect((await createWebStorage(options())).get('mivora_events')).toEqual(expected)
+  })
+
+  it('two tabs writing at once, unaware of each other, leave the last list whole', async () => {
+    const seed = await createWebStorage(options())
+    seed.set('mivora_events', records(ENTRIES))
+    await seed.flush()
+    const tabA = await createWebStorage(options())
+    const tabB = await createWebStorage(options())
+    // Each keeps the chunks they loaded and drops the ones it changed, which the other still names.
+    tabA.set('mivora_events', (tabA.getShared('mivora_events') as unknown[]).slice(1))
+    tabB.set('mivora_events', [
+      ...(tabB.getShared('mivora_events') as unknown[]).slice(0, -1),
+      { id: 'b' },
+    ])
+    await Promise.all([tabA.flush(), tabB.flush()])
+    tabA.set(
+      'mivora_events',
+      [...(tabA.getShared('mivora_events') as unknown[]).slice(0, 10)].concat(records(600, 9000)),
+    )
+    await tabA.flush()
+    tabB.set('mivora_events', [...(tabB.getShared('mivora_events') as unknown[]), { id: 'b2' }])
+    await tabB.flush()
+    const expected = [...records(ENTRIES - 1), { id: 'b' }, { id: 'b2' }]
+    expect((await createWebStorage(options())).get('mivora_events')).toEqual(expected)
+    expect(logs.filter((line) => line.includes('missing'))).toEqual([])
   })
 })

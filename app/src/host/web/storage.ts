@@ -1,6 +1,14 @@
 import { openDB, type IDBPDatabase } from 'idb'
 import type { StorageHost } from '../types'
-import { createSlots, jsonCopy, listSlot, textSlot, type Chunk, type Slot, type Slots } from './storageSlots'
+import {
+  createSlots,
+  jsonCopy,
+  listSlot,
+  textSlot,
+  type Chunk,
+  type Slot,
+  type Slots,
+} from './storageSlots'
 
 // The app reads and writes storage synchronously, but localStorage holds only about 5 MiB, which a
 // few years of journal records outgrow. So the values live in an in-memory mirror that is loaded
@@ -207,7 +215,12 @@ async function openIndexedDb(
           if (slot?.kind === 'list') {
             for (const chunk of slot.chunks)
               if (!chunk.stored) issue(chunks.put(slots.chunkText(chunk), chunk.id))
-            issue(lists.put(slot.chunks.map((chunk) => chunk.id), key))
+            issue(
+              lists.put(
+                slot.chunks.map((chunk) => chunk.id),
+                key,
+              ),
+            )
             issue(values.delete(key))
             written.set(key, slot.chunks)
           } else {
@@ -310,11 +323,7 @@ async function openIndexedDb(
   }
 }
 
-function localStorageBackend(
-  store: Storage,
-  slots: Slots,
-  log: WebStorageOptions['log'],
-): Backend {
+function localStorageBackend(store: Storage, slots: Slots, log: WebStorageOptions['log']): Backend {
   return {
     kind: 'localStorage',
     async load() {

@@ -214,7 +214,9 @@ export function createSlots() {
       const json = JSON.stringify(value)
       return json === undefined ? null : textSlot(json)
     }
-    return copy === undefined ? null : { kind: 'value', json: undefined, parsed: true, value: own(copy) }
+    return copy === undefined
+      ? null
+      : { kind: 'value', json: undefined, parsed: true, value: own(copy) }
   }
 
   /**
