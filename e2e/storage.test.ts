@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { startSignedIn } from './support/session'
 import { HomePage } from './pages/home'
 import { DeviceStorage } from './pages/storage'
+import { JournalPage } from './pages/journal'
 
 // The device keeps years of records: far beyond localStorage's 5 MiB. These run in the real
 // browser against the built app, since IndexedDB, quotas and reloads only exist there.
@@ -61,11 +62,11 @@ test('values left in localStorage are taken over and leave it once saved', async
 
 test('a full IndexedDB keeps new values in memory and the app keeps working', async ({ page }) => {
   const warnings = collectStorageWarnings(page)
-  // Large values hit the quota; small ones (the session, settings) still fit.
+  // The long list's chunks hit the quota; small values (the session, settings) still fit.
   await page.addInitScript(() => {
     const put = IDBObjectStore.prototype.put
     IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
-      if (typeof value === 'string' && value.length > 1_000_000) {
+      if (this.name === 'chunks') {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
       }
       return put.call(this, value, key)
@@ -153,4 +154,42 @@ test('a second tab sees the first tab’s changes and does not write back an old
   await page.reload()
   expect((await storage.readEvents()).count).toBe(1000)
   expect(await storage.get('mivora_theme')).toBe('action')
+})
+
+test('a journal save with 50,000 local records writes only what changed, and a reload has it all', async ({
+  page,
+}) => {
+  // Counts the text the app hands to IndexedDB.
+  await page.addInitScript(() => {
+    const scope = window as unknown as { __putChars: number }
+    scope.__putChars = 0
+    const put = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+      if (typeof value === 'string') scope.__putChars += value.length
+      return put.call(this, value, key)
+    }
+  })
+  const putChars = () => page.evaluate(() => (window as unknown as { __putChars: number }).__putChars)
+  const storage = await DeviceStorage.enable(page)
+  await startSignedIn(page)
+  await new HomePage(page).expectShown()
+  await storage.writeEvents(ENTRIES)
+  expect(await storage.flush()).toEqual([])
+  const whole = (await storage.indexedDbSizes()).mivora_events
+
+  const journal = new JournalPage(page)
+  await journal.open()
+  await storage.flush()
+  const before = await putChars()
+  await journal.write('一条新记录')
+  await expect(journal.toast('已记录')).toBeVisible()
+  await expect(journal.record('一条新记录')).toHaveCount(1)
+  expect(await storage.flush()).toEqual([])
+  expect(await putChars()).toBeLessThan(before + whole / 20)
+
+  await page.reload()
+  await journal.expectShown()
+  const after = await storage.readEvents()
+  expect(after.count).toBe(ENTRIES + 1)
+  await expect(journal.record('一条新记录')).toHaveCount(1)
 })

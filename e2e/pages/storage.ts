@@ -101,23 +101,33 @@ export class DeviceStorage {
     return this.page.evaluate(() => Object.keys(localStorage))
   }
 
-  /** Key → text length of what IndexedDB itself holds, read without the app. */
+  /** Key → text length of what IndexedDB itself holds (a long list: its chunks together), read without the app. */
   async indexedDbSizes(): Promise<Record<string, number>> {
     return this.page.evaluate(
       () =>
         new Promise<Record<string, number>>((resolve, reject) => {
-          const open = indexedDB.open('mivora', 1)
+          const open = indexedDB.open('mivora')
           open.onerror = () => reject(open.error)
           open.onsuccess = () => {
             const db = open.result
-            const tx = db.transaction('kv', 'readonly')
-            const keys = tx.objectStore('kv').getAllKeys()
-            const values = tx.objectStore('kv').getAll()
+            const tx = db.transaction(['kv', 'lists', 'chunks'], 'readonly')
+            const read = (store: string) => ({
+              keys: tx.objectStore(store).getAllKeys(),
+              values: tx.objectStore(store).getAll(),
+            })
+            const [values, lists, chunks] = ['kv', 'lists', 'chunks'].map(read)
             tx.oncomplete = () => {
               const sizes: Record<string, number> = {}
-              keys.result.forEach(
-                (key, i) => (sizes[String(key)] = String(values.result[i]).length),
+              values.keys.result.forEach(
+                (key, i) => (sizes[String(key)] = String(values.values.result[i]).length),
               )
+              const chunkSizes = new Map(
+                chunks.keys.result.map((id, i) => [id, String(chunks.values.result[i]).length]),
+              )
+              lists.keys.result.forEach((key, i) => {
+                const ids = lists.values.result[i] as string[]
+                sizes[String(key)] = ids.reduce((sum, id) => sum + (chunkSizes.get(id) ?? 0), 0)
+              })
               db.close()
               resolve(sizes)
             }
