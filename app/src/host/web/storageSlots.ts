@@ -169,7 +169,7 @@ export function createSlots() {
   /** The frozen value a slot holds, parsed on first use. */
   function valueOf(slot: Slot): unknown {
     if (slot.kind === 'list') {
-      slot.value ??= Object.freeze(slot.chunks.flatMap(chunkItems))
+      slot.value ??= Object.freeze(([] as unknown[]).concat(...slot.chunks.map(chunkItems)))
       return slot.value
     }
     if (!slot.parsed) {
