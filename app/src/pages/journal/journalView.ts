@@ -269,6 +269,19 @@ export interface TimelinePlace {
   index: number
 }
 
+// Stored entries are frozen, so their moment is worked out once, not on every redraw of years of entries.
+const momentsOfFrozen = new WeakMap<object, number>()
+
+function cachedTimelineMoment(entry: LocalEvent): number {
+  if (!Object.isFrozen(entry)) return timelineMoment(entry)
+  let moment = momentsOfFrozen.get(entry)
+  if (moment === undefined) {
+    moment = timelineMoment(entry)
+    momentsOfFrozen.set(entry, moment)
+  }
+  return moment
+}
+
 /** The entries of the "Life 轨迹时间线" in the order shown: latest first, today's only under "今天". */
 export function sortTimeline(
   entries: readonly LocalEvent[],
@@ -280,7 +293,7 @@ export function sortTimeline(
   const hidden = hiddenFromTimeline(entries, deletedJournals)
   return entries
     .filter((entry) => entry && typeof entry === 'object' && !hidden(entry))
-    .map((entry, index) => ({ entry, index, at: timelineMoment(entry) }))
+    .map((entry, index) => ({ entry, index, at: cachedTimelineMoment(entry) }))
     .sort(latestFirst)
     .filter(({ entry }) => filter === 'all' || timelineDay(entry, todayKey) === todayKey)
 }
