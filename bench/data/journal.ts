@@ -1,0 +1,165 @@
+// The journal screen with years of local records, in Chromium at 4× CPU slowdown: the built app
+// (app/dist, or each folder named on the command line, measured in turns) is served by the real
+// server on loopback; 50,000 entries are put in the local list, then the screen saves a record,
+// deletes it, switches both filters and is shown again. For each action the browser's long tasks
+// (over 50 ms) are collected until the storage has persisted everything: their count and the
+// longest one.
+//
+//   node --import tsx bench/data/journal.ts [dist ...] [--rounds N]
+
+import { fileURLToPath } from 'node:url'
+import { chromium, type Page } from '@playwright/test'
+import { findChromium } from '../../e2e/support/chromium'
+import { signUpViaApi, startSignedIn } from '../../e2e/support/session'
+import { DeviceStorage } from '../../e2e/pages/storage'
+import { JournalPage, seedRecords, startServer } from '../../e2e/pages/journal'
+
+const DIST = process.env.MIVORA_APP_DIST || fileURLToPath(new URL('../../app/dist/', import.meta.url))
+const CPU_SLOWDOWN = 4
+
+export interface ActionTasks {
+  action: string
+  /** Long tasks (over 50 ms) the action caused, persisting included. */
+  longTasks: number
+  /** The longest of them in ms; 0 when there was none. */
+  longestMs: number
+}
+
+async function watchLongTasks(page: Page) {
+  await page.evaluate(() => {
+    const scope = window as unknown as { __longTasks: number[] }
+    scope.__longTasks = []
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) scope.__longTasks.push(entry.duration)
+    }).observe({ type: 'longtask' })
+  })
+}
+
+/** Runs the action, waits until the app is idle and everything is persisted, and gives its long tasks. */
+async function longTasksOf(page: Page, storage: DeviceStorage, action: string, run: () => Promise<void>): Promise<ActionTasks> {
+  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []))
+  await run()
+  await storage.flush()
+  // Tasks the action left behind (renders, timers) show up within a moment.
+  await page.waitForTimeout(400)
+  await storage.flush()
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
+  return { action, longTasks: tasks.length, longestMs: Math.max(0, ...tasks) }
+}
+
+export async function measureJournalScreen(dist = DIST, entries = 50_000): Promise<ActionTasks[]> {
+  const server = await startServer({ MIVORA_APP_DIST: dist })
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  try {
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      serviceWorkers: 'block',
+    })
+    const page = await context.newPage()
+    const storage = await DeviceStorage.enable(page)
+    const session = await signUpViaApi(page.request)
+    await seedRecords(page.request, session, Array.from({ length: 25 }, (_, i) => `服务器上的第 ${i} 条记录`))
+    await startSignedIn(page, { session })
+    await storage.writeEvents(entries)
+    await storage.flush()
+    await page.reload()
+    const journal = new JournalPage(page)
+    await journal.open()
+
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await watchLongTasks(page)
+    // The page is only looked at through small probes: locator checks on a large page would be
+    // long tasks of their own at this slowdown.
+    const shows = (selector: string, text: string, present = true) =>
+      page.waitForFunction(
+        ([css, wanted, yes]) =>
+          [...document.querySelectorAll(css as string)].some((el) => el.textContent?.includes(wanted as string)) === yes,
+        [selector, text, present] as const,
+        { polling: 200, timeout: 30_000 },
+      )
+    const tap = (selector: string, text: string) =>
+      page.evaluate(
+        ([css, wanted]) =>
+          ([...document.querySelectorAll(css)].find((el) => el.textContent?.trim() === wanted) as HTMLElement | undefined)?.click(),
+        [selector, text] as const,
+      )
+    const results: ActionTasks[] = []
+    const text = `今天的新记录 ${Date.now()}`
+    await journal.composer.fill(text)
+    results.push(
+      await longTasksOf(page, storage, 'save', async () => {
+        await tap('[data-route="pages/journal/journal"] button', '记录')
+        await shows('.van-toast', '已记录')
+        await shows('article.record', text)
+      }),
+    )
+    results.push(
+      await longTasksOf(page, storage, 'delete', async () => {
+        await page.evaluate((wanted) => {
+          const card = [...document.querySelectorAll('article.record')].find((el) => el.textContent?.includes(wanted))
+          ;(card?.querySelector('button[aria-label="删除"]') as HTMLElement | null)?.click()
+        }, text)
+        await shows('.van-dialog', '确定删除这条记录吗？')
+        await tap('.van-dialog button', '确定')
+        await shows('.van-toast', '已删除')
+        await shows('article.record', text, false)
+      }),
+    )
+    results.push(
+      await longTasksOf(page, storage, 'filter (records, timeline)', async () => {
+        for (const label of ['本周', '今天', '全部']) {
+          await tap('[role="tab"]', label)
+          await page.waitForTimeout(300)
+        }
+      }),
+    )
+    results.push(
+      await longTasksOf(page, storage, 'list (the screen shown again)', async () => {
+        await tap('.mivora-tab-bar [role="tab"]', '首页')
+        await page.waitForURL(/#\/pages\/index\/index$/)
+        await page.waitForTimeout(300)
+        await tap('.mivora-tab-bar [role="tab"]', '记录')
+        await page.waitForURL(/#\/pages\/journal\/journal$/)
+        await shows('article.record', '服务器上的第')
+      }),
+    )
+    const count = (await storage.readEvents()).count
+    if (count < entries) throw new Error(`read back ${count} of ${entries}`)
+    return results
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+async function main() {
+  const args = process.argv.slice(2)
+  const roundsAt = args.indexOf('--rounds')
+  const rounds = roundsAt >= 0 ? Number(args.splice(roundsAt, 2)[1]) : 1
+  const dists = args.length ? args : [DIST]
+  for (let round = 1; round <= rounds; round++) {
+    for (const dist of dists) {
+      for (const row of await measureJournalScreen(dist)) {
+        console.log(
+          [`round ${round}`, dist, row.action.padEnd(30), `${row.longTasks} long tasks`, `longest ${row.longestMs.toFixed(0)} ms`].join('  '),
+        )
+      }
+    }
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error)
+      process.exit(1)
+    },
+  )
+}
