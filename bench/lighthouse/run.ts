@@ -146,9 +146,9 @@ try {
   await page.close()
 
   rows.push(await audit('home', '/', true))
-  rows.push(await audit('journal (5,000 records)', '/pages/journal/journal', true))
-  rows.push(await audit('goals', '/pages/goals/goals', true))
-  rows.push(await audit('insights', '/pages/stats/stats', true))
+  rows.push(await audit('journal (5,000 records)', '/#/pages/journal/journal', true))
+  rows.push(await audit('goals', '/#/pages/goals/goals', true))
+  rows.push(await audit('insights', '/#/pages/stats/stats', true))
 } finally {
   await context.close()
   try {
