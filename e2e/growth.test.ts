@@ -114,3 +114,32 @@ test('a week of records and steps shows on the cockpit, steps and growth screens
   // Between the outline and the cell before it the canvas is blank.
   expect((await screens.pixel('heatCanvas', x - 1.75, y + pitch / 2))[3]).toBe(0)
 })
+
+test('the garden opened by its address grows a young tree from a week of records', async ({
+  page,
+}) => {
+  const session = await seedWeek(page.request)
+  await startSignedIn(page, { session, path: '/#/pages/garden/garden' })
+  const screens = new GrowthScreens(page)
+  await screens.shell.expectOn('pages/garden/garden')
+  const garden = screens.shell.screen
+  await expect(garden.getByText('坚持 7 天')).toBeVisible()
+  await expect(screens.figure(garden, '累计记录')).toHaveText('7')
+  await expect(screens.figure(garden, '生长阶段')).toHaveText('小苗')
+  await expect(screens.figure(garden, '状态')).toHaveText('生长中')
+  await expect(garden.getByText('每一次记录都是养分，保持节奏！')).toBeVisible()
+  // The garden is drawn on its canvas, not left blank.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const canvas = document.getElementById('gardenCanvas') as HTMLCanvasElement
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+        let painted = 0
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++
+        return painted / (canvas.width * canvas.height)
+      }),
+    )
+    .toBeGreaterThan(0.2)
+  await page.goBack()
+  await screens.shell.expectOn('pages/index/index')
+})
