@@ -4,6 +4,7 @@ import { installHost } from './host'
 import type { StorageHost } from './host'
 import { createWebHost } from './host/web'
 import { startApp } from './App'
+import { LOGIN_PAGE, useUserStore } from './stores/user'
 import AppShell from './shell/AppShell.vue'
 import './styles/tokens.css'
 import './styles/base.css'
@@ -28,8 +29,13 @@ export function boot({ storage, onFirstRender, mark }: BootOptions): void {
   // Pinia first: the launch steps read and write the stores.
   app.use(createPinia())
   startApp()
-  // A reload keeps the user where they were; a link opens its screen.
-  web.stack.start(web.start.route, web.start.beneath)
+  // A reload keeps the user where they were; a link opens its screen. Without a session the
+  // sign-in screen is resolved here, before anything is mounted.
+  web.stack.start(
+    web.start.route,
+    web.start.beneath,
+    useUserStore().isLoggedIn ? undefined : LOGIN_PAGE,
+  )
   mark('launched')
   app.mount('#app')
   mark('mounted')

@@ -10,6 +10,8 @@ export interface ScreenEntry {
   tab?: number
   header: HeaderKind
   pullToRefresh: boolean
+  /** The screen applies the sign-in guard each time it is shown. */
+  needsSession: boolean
   load: () => Promise<{ default: Component }>
 }
 
@@ -23,6 +25,7 @@ export const SCREENS: ScreenEntry[] = [
     tab: 0,
     header: 'own',
     pullToRefresh: true,
+    needsSession: true,
     load: () => import('./pages/index/index.vue'),
   },
   {
@@ -31,6 +34,7 @@ export const SCREENS: ScreenEntry[] = [
     tab: 1,
     header: 'own',
     pullToRefresh: false,
+    needsSession: true,
     load: () => import('./pages/journal/journal.vue'),
   },
   {
@@ -38,6 +42,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '',
     header: 'bar',
     pullToRefresh: true,
+    needsSession: true,
     load: () => import('./pages/goals/goals.vue'),
   },
   {
@@ -46,6 +51,7 @@ export const SCREENS: ScreenEntry[] = [
     tab: 2,
     header: 'own',
     pullToRefresh: false,
+    needsSession: true,
     load: () => import('./pages/stats/stats.vue'),
   },
   {
@@ -54,6 +60,7 @@ export const SCREENS: ScreenEntry[] = [
     tab: 3,
     header: 'own',
     pullToRefresh: false,
+    needsSession: true,
     load: () => import('./pages/growth/growth.vue'),
   },
   {
@@ -62,6 +69,7 @@ export const SCREENS: ScreenEntry[] = [
     tab: 4,
     header: 'own',
     pullToRefresh: false,
+    needsSession: true,
     load: () => import('./pages/profile/profile.vue'),
   },
   {
@@ -69,6 +77,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '登录',
     header: 'own',
     pullToRefresh: false,
+    needsSession: false,
     load: () => import('./pages/login/login.vue'),
   },
   {
@@ -76,6 +85,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '认识你',
     header: 'own',
     pullToRefresh: false,
+    needsSession: false,
     load: () => import('./pages/onboarding/onboarding.vue'),
   },
   {
@@ -83,6 +93,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '与Mivora交流？',
     header: 'bar',
     pullToRefresh: false,
+    needsSession: true,
     load: () => import('./pages/ai/chat.vue'),
   },
   {
@@ -90,6 +101,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '今日复盘',
     header: 'bar',
     pullToRefresh: false,
+    needsSession: false,
     load: () => import('./pages/review/review.vue'),
   },
   {
@@ -97,6 +109,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '成长花园',
     header: 'bar',
     pullToRefresh: false,
+    needsSession: true,
     load: () => import('./pages/garden/garden.vue'),
   },
   {
@@ -104,6 +117,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '私密空间',
     header: 'bar',
     pullToRefresh: false,
+    needsSession: true,
     load: () => import('./pages/private/private.vue'),
   },
   {
@@ -111,6 +125,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '成长报告',
     header: 'bar',
     pullToRefresh: false,
+    needsSession: false,
     load: () => import('./pages/report/report.vue'),
   },
   {
@@ -118,6 +133,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '用户协议',
     header: 'bar',
     pullToRefresh: false,
+    needsSession: false,
     load: () => import('./pages/legal/legal.vue'),
   },
   {
@@ -125,6 +141,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '运动步数',
     header: 'bar',
     pullToRefresh: false,
+    needsSession: false,
     load: () => import('./pages/steps/steps.vue'),
   },
   {
@@ -132,6 +149,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '',
     header: 'bar',
     pullToRefresh: true,
+    needsSession: true,
     load: () => import('./pages/cockpit/cockpit.vue'),
   },
   {
@@ -139,6 +157,7 @@ export const SCREENS: ScreenEntry[] = [
     title: '消息中心',
     header: 'bar',
     pullToRefresh: false,
+    needsSession: false,
     load: () => import('./pages/messages/messages.vue'),
   },
 ]

@@ -74,6 +74,20 @@ describe('page stack', () => {
     expect(top()).toBe(tab)
   })
 
+  it.each([
+    ['home, the entry screen', undefined, ['login']],
+    ['a guarded tab screen', '/pages/stats/stats', ['login']],
+    ['a guarded screen pushed over home', '/pages/ai/chat?q=hi', ['login']],
+    ['a screen that needs no session, over home', '/pages/legal/legal', ['index', 'legal']],
+  ])('starting without a session at %s builds only what stays', (_name, url, live) => {
+    const { stack, step } = harness()
+    const log = step((s) => s.start(url, undefined, '/pages/login/login'))
+    expect(stack.live().map((page) => page.entry.path.split('/').pop())).toEqual(live)
+    // No guarded screen was loaded, shown and dropped on the way.
+    expect(log.filter((line) => line.includes('unload'))).toEqual([])
+    expect(log.at(-1)).toBe(`${live.at(-1)}#${stack.visible()!.id} show`)
+  })
+
   it('keeps tab screens alive across switches', () => {
     const { stack, step } = harness()
     step((s) => s.start())

@@ -47,9 +47,12 @@ export interface PageStack {
   depth(): number
   /**
    * Opens the first screen: the one `url` names (a tab screen as it is, any other screen pushed
-   * over the tab `beneath` names, else over home, so back leads there), else home.
+   * over the tab `beneath` names, else over home, so back leads there), else home. Without a
+   * session, `signInUrl` is given: when the screen that would be on top needs a session, that
+   * screen replaces the stack at once, as the guard would on its first show, so the guarded
+   * screen is never built to be thrown away.
    */
-  start(url?: string, beneath?: string): void
+  start(url?: string, beneath?: string, signInUrl?: string): void
   switchTab(url: string): boolean
   openPage(url: string): boolean
   /** Pops `delta` pushed screens; false when there is none to pop. */
@@ -202,9 +205,13 @@ export function createPageStack(): PageStack {
     live,
     depth: () => state.pushed.length,
 
-    start(url, beneath) {
+    start(url, beneath, signInUrl) {
       if (visible()) return
       const target = url ? resolve(url) : null
+      if (signInUrl && (target?.entry ?? screenFor(ENTRY_PATH))?.needsSession) {
+        stack.replaceStack(signInUrl)
+        return
+      }
       if (target?.entry.tab !== undefined) {
         stack.switchTab(target.url)
         return
