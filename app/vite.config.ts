@@ -22,7 +22,8 @@ function localIconFont(): Plugin {
 
 // main.ts imports the rest of the app and the first screens (home and the sign-in screen its guard
 // may open) dynamically, so storage can start opening first. Named here, the browser fetches and
-// compiles them while it is still reading the entry, instead of after it.
+// compiles them while it is still reading the entry, instead of after it. Their styles are linked
+// too: a dynamic import otherwise waits for its stylesheets to load before the screen can render.
 const FIRST_SCREEN_MODULES = [
   /src\/boot\.ts$/,
   /pages\/index\/index\.vue$/,
@@ -58,11 +59,21 @@ function preloadFirstScreen(): Plugin {
           )
             add(item.fileName)
         }
-        return [...wanted].map((fileName) => ({
+        const link = (rel: string, fileName: string) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${fileName}` },
+          attrs: { rel, crossorigin: '', href: `${base}${fileName}` },
           injectTo: 'head' as const,
-        }))
+        })
+        const styles = new Set(
+          [...wanted].flatMap((fileName) => [
+            ...(chunks.get(fileName)?.viteMetadata?.importedCss ?? []),
+          ]),
+        )
+        for (const css of chunk.viteMetadata?.importedCss ?? []) styles.delete(css)
+        return [
+          ...[...wanted].map((fileName) => link('modulepreload', fileName)),
+          ...[...styles].map((fileName) => link('stylesheet', fileName)),
+        ]
       },
     },
   }
