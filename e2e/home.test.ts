@@ -128,3 +128,34 @@ test('the daily review is marked done and home shows it done', async ({ page }) 
   await review.expectShown()
   await expect(review.root.getByText('✅ 已完成')).toBeVisible()
 })
+
+test("home's first load with a seeded user moves nothing on screen by more than 0.1", async ({
+  page,
+}) => {
+  const session = await signUpViaApi(page.request)
+  const seed = new ServerSeed(page.request, session)
+  await seed.record('今天完成了项目评审，很开心')
+  await seed.record('晚上跑步 5 公里')
+  // At a phone's speed the screen is drawn before its data arrives, as on a real device.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await startSignedIn(page, { session })
+  const home = new HomePage(page)
+  await home.expectShown()
+  await expect(home.statusCard.locator('.status-line')).toHaveText(/\S{2,}/)
+  await expect(home.briefCard.getByRole('listitem').first()).toHaveText(/\S/)
+  // Every layout shift of this page so far that no input caused, summed as the browser's CLS.
+  const shifted = await page.evaluate(
+    () =>
+      new Promise<number>((done) =>
+        new PerformanceObserver((list) => {
+          const shifts = list.getEntries() as (PerformanceEntry & {
+            value: number
+            hadRecentInput: boolean
+          })[]
+          done(shifts.reduce((sum, shift) => sum + (shift.hadRecentInput ? 0 : shift.value), 0))
+        }).observe({ type: 'layout-shift', buffered: true }),
+      ),
+  )
+  expect(shifted).toBeLessThanOrEqual(0.1)
+})

@@ -220,6 +220,10 @@ export function createHomeScreen() {
   )
   const showCare = computed(() => state.care && !state.briefGenerating)
   const showEmptyBrief = computed(() => !state.brief && !state.loading)
+  // While the first load runs, the brief's card and the status line keep their place, so
+  // nothing below them jumps when they arrive.
+  const showBriefLoading = computed(() => !state.brief && state.loading)
+  const reserveStatusLine = computed(() => !state.statusLine && state.loading)
   const showGoalCard = computed(() => state.overdue > 0 || state.dueToday > 0)
   const goalCardText = computed(() => {
     const parts: string[] = []
@@ -393,6 +397,8 @@ export function createHomeScreen() {
     hasSections,
     showCare,
     showEmptyBrief,
+    showBriefLoading,
+    reserveStatusLine,
     showGoalCard,
     goalCardText,
     actionsSubtitle,
