@@ -22,13 +22,54 @@ function localIconFont(): Plugin {
 
 // main.ts imports the rest of the app and the first screens (home and the sign-in screen its guard
 // may open) dynamically, so storage can start opening first. Named here, the browser fetches and
-// compiles them while it is still reading the entry, instead of after it. Their styles are linked
-// too: a dynamic import otherwise waits for its stylesheets to load before the screen can render.
+// compiles them while it is still reading the entry, instead of after it. Their styles are fetched
+// early too: a dynamic import waits for its stylesheets to load before the screen can render.
+const ENTRY_MODULE = /src\/main\.ts$/
 const FIRST_SCREEN_MODULES = [
   /src\/boot\.ts$/,
   /pages\/index\/index\.vue$/,
   /pages\/login\/login\.vue$/,
 ]
+
+// Each of the first screens' modules would otherwise be its own small file, and a phone on a
+// slow network pays a round trip for each. The modules the first screens need (and the entry has
+// not already) go into one chunk; the entry itself stays small, so storage starts opening first.
+function firstScreenChunk() {
+  const imports = new Map<string, readonly string[]>()
+  let members: Set<string> | null = null
+  const reach = (roots: string[]) => {
+    const seen = new Set<string>()
+    const visit = (id: string) => {
+      if (seen.has(id)) return
+      seen.add(id)
+      imports.get(id)?.forEach(visit)
+    }
+    roots.forEach(visit)
+    return seen
+  }
+  const plugin: Plugin = {
+    name: 'mivora-first-screen-chunk',
+    apply: 'build',
+    buildStart() {
+      imports.clear()
+      members = null
+    },
+    moduleParsed(info) {
+      imports.set(info.id, info.importedIds)
+    },
+  }
+  const test = (id: string) => {
+    if (!members) {
+      const ids = [...imports.keys()]
+      const roots = ids.filter((each) => FIRST_SCREEN_MODULES.some((re) => re.test(each)))
+      const ofEntry = reach(ids.filter((each) => ENTRY_MODULE.test(each)))
+      members = new Set([...reach(roots)].filter((each) => !ofEntry.has(each)))
+    }
+    return members.has(id)
+  }
+  return { plugin, test }
+}
+const firstScreen = firstScreenChunk()
 
 function preloadFirstScreen(): Plugin {
   let base = '/'
@@ -52,16 +93,15 @@ function preloadFirstScreen(): Plugin {
           chunks.get(fileName)?.imports.forEach(add)
         }
         for (const item of chunks.values()) {
-          const id = item.facadeModuleId ?? ''
           if (
             chunk.dynamicImports.includes(item.fileName) &&
-            FIRST_SCREEN_MODULES.some((re) => re.test(id))
+            item.moduleIds.some((id) => FIRST_SCREEN_MODULES.some((re) => re.test(id)))
           )
             add(item.fileName)
         }
-        const link = (rel: string, fileName: string) => ({
+        const link = (attrs: Record<string, string>, fileName: string) => ({
           tag: 'link',
-          attrs: { rel, crossorigin: '', href: `${base}${fileName}` },
+          attrs: { ...attrs, crossorigin: '', href: `${base}${fileName}` },
           injectTo: 'head' as const,
         })
         const styles = new Set(
@@ -71,8 +111,9 @@ function preloadFirstScreen(): Plugin {
         )
         for (const css of chunk.viteMetadata?.importedCss ?? []) styles.delete(css)
         return [
-          ...[...wanted].map((fileName) => link('modulepreload', fileName)),
-          ...[...styles].map((fileName) => link('stylesheet', fileName)),
+          ...[...wanted].map((fileName) => link({ rel: 'modulepreload' }, fileName)),
+          // Fetched early but not render-blocking: the splash is drawn without waiting for them.
+          ...[...styles].map((fileName) => link({ rel: 'preload', as: 'style' }, fileName)),
         ]
       },
     },
@@ -82,6 +123,7 @@ function preloadFirstScreen(): Plugin {
 export default defineConfig({
   plugins: [
     localIconFont(),
+    firstScreen.plugin,
     preloadFirstScreen(),
     vue(),
     VitePWA({
@@ -141,5 +183,14 @@ export default defineConfig({
     target: 'es2020',
     // Small icons stay separate files so the service worker precaches them like the rest.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The first screens share the entry's storage module; it stays in the entry.
+          includeDependenciesRecursively: false,
+          groups: [{ name: 'first-screen', test: firstScreen.test }],
+        },
+      },
+    },
   },
 })
