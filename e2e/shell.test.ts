@@ -168,15 +168,16 @@ test.describe('shell', () => {
     page,
   }) => {
     const shell = new ShellPage(page)
-    await page.route('**/assets/login-*.js', (route) => route.abort())
-    await page.goto('/')
-    await shell.expectOn('pages/login/login')
+    // Home and the sign-in screen come with the app's own code; a link opens a screen of its own.
+    await page.route('**/assets/legal-*.js', (route) => route.abort())
+    await page.goto('/#/pages/legal/legal?type=user')
+    await shell.expectOn('pages/legal/legal')
     await expect(shell.screen.getByText('页面加载失败，请检查网络')).toBeVisible()
     await expect(page.locator('#splash')).toHaveCount(0)
-    await page.unroute('**/assets/login-*.js')
+    await page.unroute('**/assets/legal-*.js')
     await shell.screen.getByRole('button', { name: '重试' }).click()
     await expect(shell.screen.getByText('页面加载失败，请检查网络')).toBeHidden()
-    await shell.expectOn('pages/login/login')
+    await shell.expectOn('pages/legal/legal')
   })
 
   test('the launch query is the address query and the app is installable', async ({ page }) => {
