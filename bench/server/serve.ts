@@ -6,6 +6,7 @@ import cluster from 'node:cluster'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { buildApp } from '../../server/src/app'
 import { openDatabase } from '../../server/src/db/database'
 import { freePort } from '../../server/src/db/localCluster'
@@ -69,6 +70,9 @@ async function seed(): Promise<{ token: string; userId: string }> {
       })
     }
   })
+  // Statistics for the planner, as PostgreSQL's autovacuum gathers them within a minute of a
+  // bulk load; without them it scans the whole account for a page of 20.
+  await sql`ANALYZE`.execute(store.db)
   await store.close()
   return { token, userId: user.id }
 }
