@@ -146,6 +146,16 @@ export function buildApp(options: BuildOptions = {}): App {
     strictTransportSecurity: config.mode === 'production',
   })
 
+  // While closing, a reply ends its connection, so a kept-alive one cannot hold the close
+  // open after its last request.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close')
+  })
+
   // The app records voice and counts steps from motion; it needs no other powerful feature.
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Permissions-Policy', PERMISSIONS_POLICY)

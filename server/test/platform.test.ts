@@ -5,10 +5,12 @@ import {
   generateKeyPairSync,
   verify,
 } from 'node:crypto'
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import readline from 'node:readline'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -117,6 +119,42 @@ describe.skipIf(onPostgres)('start-up', () => {
     const error = Object.assign(new Error('low-level'), { code })
     expect(storageProblem(error, '/srv/data/mivora.sqlite').message).toBe(message)
   })
+
+  it('finishes the request in flight on SIGTERM, then exits', async () => {
+    // An SMS provider slow enough that the send is still under way when the signal comes.
+    let texted = 0
+    const provider = http.createServer((_request, response) => {
+      texted++
+      setTimeout(() => response.end('{}'), 400)
+    })
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        MIVORA_LOG_LEVEL: 'silent',
+        MIVORA_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-stop-')),
+        MIVORA_SMS_WEBHOOK_URL: `http://127.0.0.1:${(provider.address() as { port: number }).port}/`,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    const line = await new Promise<string>((resolve) =>
+      readline.createInterface({ input: child.stdout! }).once('line', resolve),
+    )
+    const url = /http:\/\/127\.0\.0\.1:\d+/.exec(line)?.[0]
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+    const reply = fetch(`${url}/api/auth/send-code`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '13912345678' }),
+    })
+    while (texted === 0) await new Promise((resolve) => setTimeout(resolve, 10))
+    child.kill('SIGTERM')
+    expect((await reply).status).toBe(200)
+    expect(await exited).toBe(0)
+    provider.close()
+  }, 20_000)
 
   it.each([
     ['not a url', 'MIVORA_DATABASE_URL 不是有效的地址'],
