@@ -1,7 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { startSignedIn } from './support/session'
-import { ShellPage } from './pages/shell'
+import { MAIN_SCREENS, ShellPage } from './pages/shell'
 
 // Every screen, as a user first meets it, against WCAG 2.1 AA: contrast, names of controls,
 // labels of fields, zoom.
@@ -14,7 +13,10 @@ async function violations(page: Page): Promise<string[]> {
     .exclude('section.mivora-page:not(.is-active)')
     .analyze()
   return result.violations.flatMap((violation) =>
-    violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+    violation.nodes.map(
+      (node) =>
+        `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
+    ),
   )
 }
 
@@ -26,12 +28,7 @@ test('the sign-in screen of a first visit', async ({ page }) => {
 })
 
 const ROUTES = [
-  'pages/index/index',
-  'pages/journal/journal',
-  'pages/goals/goals',
-  'pages/stats/stats',
-  'pages/growth/growth',
-  'pages/profile/profile',
+  ...MAIN_SCREENS,
   'pages/ai/chat',
   'pages/review/review',
   'pages/garden/garden',
@@ -45,11 +42,7 @@ const ROUTES = [
 
 for (const route of ROUTES) {
   test(`signed in: ${route}`, async ({ page }) => {
-    await startSignedIn(page, { path: `/#/${route}` })
-    const shell = new ShellPage(page)
-    await shell.expectOn(route)
-    // Let the screen's first loads land, so the check sees its filled state.
-    await page.waitForLoadState('networkidle')
+    await new ShellPage(page).openSignedIn(route)
     await page.waitForTimeout(400)
     expect(await violations(page)).toEqual([])
   })

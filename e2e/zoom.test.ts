@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { startSignedIn } from './support/session'
-import { ShellPage } from './pages/shell'
+import { MAIN_SCREENS, ShellPage } from './pages/shell'
 
 // Text enlarged to 200 %: the phone's 390 px screen zoomed twice over is a 195 px wide page.
 // Nothing may be cut off: no text reaching past the screen's edge, none clipped by its own box.
@@ -22,24 +21,16 @@ async function cutOffTexts(page: Page): Promise<string[]> {
       const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis'
       const name = `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${element.textContent!.trim().slice(0, 20)}"`
       if (box.right > right + 1) found.push(`past the edge: ${name}`)
-      else if (clips && element.scrollWidth > element.clientWidth + 1) found.push(`clipped: ${name}`)
+      else if (clips && element.scrollWidth > element.clientWidth + 1)
+        found.push(`clipped: ${name}`)
     }
     return found
   })
 }
 
-for (const route of [
-  'pages/index/index',
-  'pages/journal/journal',
-  'pages/goals/goals',
-  'pages/stats/stats',
-  'pages/growth/growth',
-  'pages/profile/profile',
-]) {
+for (const route of MAIN_SCREENS) {
   test(`at 200 % text nothing is cut off: ${route}`, async ({ page }) => {
-    await startSignedIn(page, { path: `/#/${route}` })
-    await new ShellPage(page).expectOn(route)
-    await page.waitForLoadState('networkidle')
+    await new ShellPage(page).openSignedIn(route)
     expect(await cutOffTexts(page)).toEqual([])
   })
 }

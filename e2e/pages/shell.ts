@@ -1,4 +1,15 @@
 import { expect, type Locator, type Page } from '@playwright/test'
+import { startSignedIn } from '../support/session'
+
+/** The screens a user spends the most time on: the five tabs and the goals. */
+export const MAIN_SCREENS = [
+  'pages/index/index',
+  'pages/journal/journal',
+  'pages/goals/goals',
+  'pages/stats/stats',
+  'pages/growth/growth',
+  'pages/profile/profile',
+]
 
 /** The app frame: the screen on top, its title bar, the tab bar and the toasts. */
 export class ShellPage {
@@ -31,6 +42,13 @@ export class ShellPage {
 
   toast(text: string): Locator {
     return this.page.locator('.van-toast').getByText(text)
+  }
+
+  /** Opens a screen by its address for a new signed-in user, once its first loads have landed. */
+  async openSignedIn(route: string): Promise<void> {
+    await startSignedIn(this.page, { path: `/#/${route}` })
+    await this.expectOn(route)
+    await this.page.waitForLoadState('networkidle')
   }
 
   async expectOn(route: string): Promise<void> {
