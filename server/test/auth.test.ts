@@ -3,6 +3,9 @@ import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { AuthService } from '../src/services/auth'
+import type { Repository } from '../src/db/repository'
 import { FROZEN_NOW, type TestServer, data, nextPhone, startServer } from './helpers'
 
 const servers: TestServer[] = []
@@ -83,6 +86,40 @@ describe('sign-in with an SMS code', () => {
     const { token, userId } = await server.signIn(phone)
     expect(userId).toBe((first.body.user as { id: string }).id)
     expect(token).not.toBe(first.body.token)
+  })
+
+  it('compares no more tries than the limit when a burst has read the count at once', async () => {
+    const { server } = await withClock()
+    const phone = nextPhone()
+    const sent = await server.call('POST', '/api/auth/send-code', { body: { phone } })
+    // Thirty tries, on one instance or several, that all read the count before any is counted.
+    const tries = 30
+    let read = 0
+    let allRead = () => {}
+    const together = new Promise<void>((resolve) => (allRead = resolve))
+    const repo: Repository = Object.create(server.repo, {
+      codeAttempts: {
+        value: async (id: number, sourceKey: string) => {
+          const count = await server.repo.codeAttempts(id, sourceKey)
+          if (++read === tries) allRead()
+          await together
+          return count
+        },
+      },
+    })
+    const auth = new AuthService(repo, { ...loadConfig({}), dataDir: server.dir }, null, () =>
+      FROZEN_NOW.getTime(),
+    )
+    const answers = await Promise.all(
+      Array.from({ length: tries }, () =>
+        auth.checkCode(phone, sent.body.code as string, '127.0.0.1'),
+      ),
+    )
+    // Five are compared: one signs in, four find the code spent; the rest are over the limit.
+    expect(answers.filter((answer) => answer === null)).toHaveLength(1)
+    expect(answers.filter((answer) => answer === '验证码错误次数过多，请重新获取')).toHaveLength(
+      tries - 5,
+    )
   })
 
   it('spends a code after five wrong tries and after five minutes', async () => {

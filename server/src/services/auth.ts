@@ -234,11 +234,18 @@ export class AuthService {
     const tooMany = '验证码错误次数过多，请重新获取'
     if ((await this.repo.codeAttempts(row.id, sourceKey)) >= this.config.codeMaxAttempts)
       return tooMany
+    // The try is counted before the code is compared: tries sent at once, to one instance or
+    // several, all pass the check above, and only those within the limits are compared.
+    const tries = await this.repo.addCodeAttempt(row.id, sourceKey)
+    if (
+      tries.bySource > this.config.codeMaxAttempts ||
+      tries.total > this.config.codeMaxAttemptsTotal
+    )
+      return tooMany
     if (safeEqual(this.key(`${row.salt}:${code}`), row.code_hash)) {
       // Spent once: the same code sent twice at once signs in one of them only.
       return (await this.repo.spendCode(row.id)) ? null : '验证码已失效，请重新获取'
     }
-    const tries = await this.repo.addCodeAttempt(row.id, sourceKey)
     if (tries.total >= this.config.codeMaxAttemptsTotal) await this.repo.spendCode(row.id)
     return tries.bySource >= this.config.codeMaxAttempts ||
       tries.total >= this.config.codeMaxAttemptsTotal
