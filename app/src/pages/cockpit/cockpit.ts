@@ -8,6 +8,7 @@ import { readLocalEvents, type JournalRecord } from '../../stores/events'
 import { readLocalGoals, stepsOf, type GoalRecord } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
 import { formatDateKey, parseDateTime } from '../../utils/dates'
+import { settle } from '../../utils/settle'
 import { getStepsInfo } from '../../utils/steps'
 import { nextTask } from '../../utils/tasks'
 import { fieldText } from '../../utils/text'
@@ -127,14 +128,6 @@ export function pickSuggestions(figures: {
   return lines.length ? lines.slice(0, 3) : [SUGGESTIONS.steady]
 }
 
-async function quietly<T>(request: () => Promise<T>): Promise<T | null> {
-  try {
-    return await request()
-  } catch {
-    return null
-  }
-}
-
 export function createCockpitScreen() {
   const theme = screenTheme()
   const state = reactive({
@@ -173,9 +166,9 @@ export function createCockpitScreen() {
     try {
       const userId = currentUserId()
       const [records, steps, mood] = await Promise.all([
-        quietly(() => journalApi.list({ userId, limit: 200 })),
-        quietly(() => stepsApi.get(userId, 7)),
-        quietly(() => lifeApi.moodSeries(userId, 7)),
+        settle(() => journalApi.list({ userId, limit: 200 })),
+        settle(() => stepsApi.get(userId, 7)),
+        settle(() => lifeApi.moodSeries(userId, 7)),
       ])
       const list = listOf<JournalRecord>(records)
       state.streak = recordStreakFromToday(list)

@@ -8,6 +8,7 @@ import { readLocalEvents, type JournalRecord } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
 import { drawOn } from '../../utils/canvas'
+import { settle } from '../../utils/settle'
 import { afterRender, nextTask } from '../../utils/tasks'
 import { PILLARS } from '../../utils/pillars'
 import { getStepsInfo } from '../../utils/steps'
@@ -60,14 +61,6 @@ const PILLAR_ICONS: Readonly<Record<string, string>> = {
   family: '☺',
   growth: '✚',
   finance: '¥',
-}
-
-async function quietly<T>(request: () => Promise<T>): Promise<T | null> {
-  try {
-    return await request()
-  } catch {
-    return null
-  }
 }
 
 /** Draws the year's heat map; skipped when the canvas has no size. */
@@ -138,9 +131,9 @@ export function createGrowthScreen() {
     try {
       const userId = currentUserId()
       const [list, dashboard, badges] = await Promise.all([
-        quietly(() => journalApi.list({ userId, limit: 200 })),
-        quietly(() => dashboardApi.get(userId)),
-        quietly(() => badgeApi.get(userId)),
+        settle(() => journalApi.list({ userId, limit: 200 })),
+        settle(() => dashboardApi.get(userId)),
+        settle(() => badgeApi.get(userId)),
       ])
       const records = listOf<JournalRecord>(list).filter(isRecord)
       state.records = records

@@ -14,6 +14,7 @@ import { trackEvent } from '../../services/track'
 import { appendLocalEvent, goalMadeEvent } from '../../stores/events'
 import { goalKeyOf, upsertLocalGoal, type GoalRecord, type StepRecord } from '../../stores/goals'
 import { currentUserId } from '../../stores/user'
+import { settle } from '../../utils/settle'
 import { fieldText } from '../../utils/text'
 import { openCanvas } from '../../utils/canvas'
 import { isRecord } from '../../utils/values'
@@ -69,15 +70,6 @@ export interface StatsState {
   moodPillars: MoodPillarCard | null
   moodInsight: MoodInsightCard | null
   recordPoints: RecordPoint[]
-}
-
-/** The request's reply, or null when it failed (the request layer has shown its toast). */
-async function settle<T>(request: () => Promise<T>): Promise<T | null> {
-  try {
-    return await request()
-  } catch {
-    return null
-  }
 }
 
 function periodOf(id: PeriodId): Period {
