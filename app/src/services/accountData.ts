@@ -3,6 +3,7 @@ import { errorMessage } from '../api/request'
 import { host } from '../host'
 import { currentUserId, useUserStore } from '../stores/user'
 import { removeStorage } from '../stores/storage'
+import { twoDigits } from '../utils/dates'
 import { isRecord } from '../utils/values'
 
 // The profile's account flows: exporting the server's data to a file, sending feedback and
@@ -38,12 +39,10 @@ const PRIVACY_TOAST_MS = 1800
 const CONTACT_DIALOG_DELAY_MS = 800
 const LOGOUT_DELAY_MS = 1200
 
-const two = (value: number) => String(value).padStart(2, '0')
-
 /** "Mivora-数据导出-20260303-0905.md": the export's local date and time. */
 export function exportFileName(at: Date, extension: string): string {
-  const day = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`
-  return `Mivora-数据导出-${day}-${two(at.getHours())}${two(at.getMinutes())}${extension}`
+  const day = `${at.getFullYear()}${twoDigits(at.getMonth() + 1)}${twoDigits(at.getDate())}`
+  return `Mivora-数据导出-${day}-${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}${extension}`
 }
 
 /** A text answer as it came; anything else as JSON with two-space indentation. */

@@ -3,18 +3,19 @@
 /** The clock time a moment without a readable one falls on. */
 export const DEFAULT_CLOCK_TIME = '09:00'
 
-function two(value: number): string {
+/** A month, day, hour or minute in two digits: 7 is "07". */
+export function twoDigits(value: number): string {
   return String(value).padStart(2, '0')
 }
 
 /** YYYY-MM-DD of a local day. */
 export function formatDateKey(at: Date = new Date()): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
+  return `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`
 }
 
 /** HH:MM of a local moment. */
 export function formatClockTime(at: Date): string {
-  return `${two(at.getHours())}:${two(at.getMinutes())}`
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`
 }
 
 function isNumeric(part: string): boolean {

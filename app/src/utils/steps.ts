@@ -8,9 +8,10 @@ import type {
   StepUpdatesTask,
 } from '../host'
 import { DAILY_STEP_GOAL } from '../services/growthScore'
-import { formatDateKey } from './dates'
+import { formatClockTime, formatDateKey } from './dates'
 import { readRecord, writeStorage } from '../stores/storage'
 import { currentUserId } from '../stores/user'
+import { fieldText } from './text'
 import { isRecord } from './values'
 
 // The step tracking service: reads today's count from the step-counter plugin, keeps a copy of
@@ -120,10 +121,6 @@ function wholeOrZero(value: unknown): number {
   return Number.isNaN(whole) ? 0 : whole
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 const today = () => formatDateKey()
 
 function readingOf(answer: unknown): StepReading | null {
@@ -132,10 +129,10 @@ function readingOf(answer: unknown): StepReading | null {
 
 function readingMeta(reading: StepReading): ReadingMeta {
   return {
-    engine: textOf(reading.resolvedEngine),
+    engine: fieldText(reading.resolvedEngine),
     accurate: reading.isAccurate !== false,
     trackedFrom: wholeOrZero(reading.trackedFromTime),
-    note: textOf(reading.note),
+    note: fieldText(reading.note),
   }
 }
 
@@ -145,7 +142,7 @@ function writeDiagnostics(reading: StepReading): void {
     date: today(),
     steps: wholeOrZero(reading.steps ?? reading.totalSteps),
     engine: meta.engine,
-    source: textOf(reading.source),
+    source: fieldText(reading.source),
     accurate: meta.accurate,
     trackedFromMs: meta.trackedFrom,
     note: meta.note,
@@ -202,15 +199,13 @@ export function getStepsDiagnostics(): StepsDiagnostics | null {
   return diagnostics && diagnostics.date === today() ? diagnostics : null
 }
 
-const pad = (value: number) => String(value).padStart(2, '0')
-
 export function getAccuracyHint(): string {
   const diagnostics = getStepsDiagnostics()
   if (!diagnostics || diagnostics.accurate !== false) return ''
   const from = diagnostics.trackedFromMs
   if (Number.isInteger(from) && from > 0) {
     const at = new Date(from)
-    return `统计可能不完整（从 ${pad(at.getHours())}:${pad(at.getMinutes())} 起）`
+    return `统计可能不完整（从 ${formatClockTime(at)} 起）`
   }
   return '统计可能不完整'
 }
@@ -264,7 +259,7 @@ function replyFields(reply: unknown): Pick<CollectionResult, 'saved' | 'blocked'
   return {
     saved: summary.saved === true,
     blocked: summary.blocked === true,
-    reason: textOf(summary.reason),
+    reason: fieldText(summary.reason),
     today: wholeOrZero(summary.today),
   }
 }

@@ -9,6 +9,8 @@ import {
 } from '../../services/messages'
 import { screenTheme } from '../../services/theme'
 import { currentUserId, useUserStore } from '../../stores/user'
+import { formatClockTime } from '../../utils/dates'
+import { stringText } from '../../utils/text'
 
 // The message centre: the service's announcements and the user's conversation with the staff,
 // both from one list call; the device keeps none of it.
@@ -21,16 +23,11 @@ export function timeLabel(publishAt: unknown): string {
     typeof publishAt === 'string' || typeof publishAt === 'number' ? publishAt : NaN,
   )
   if (Number.isNaN(at.getTime())) return ''
-  const two = (value: number) => String(value).padStart(2, '0')
-  return `${at.getMonth() + 1}/${at.getDate()} ${two(at.getHours())}:${two(at.getMinutes())}`
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
+  return `${at.getMonth() + 1}/${at.getDate()} ${formatClockTime(at)}`
 }
 
 function momentOf(item: NotificationItem): number {
-  const at = Date.parse(textOf(item.publishAt))
+  const at = Date.parse(stringText(item.publishAt))
   return Number.isNaN(at) ? 0 : at
 }
 
@@ -61,9 +58,9 @@ export function createMessagesScreen() {
     announcements: computed((): AnnouncementView[] =>
       state.items.filter(isAnnouncement).map((item, index) => ({
         key: item.id ?? `a${index}`,
-        title: textOf(item.title) || '公告',
+        title: stringText(item.title) || '公告',
         time: timeLabel(item.publishAt),
-        content: textOf(item.content),
+        content: stringText(item.content),
       })),
     ),
     conversation: computed((): MessageView[] =>
@@ -75,7 +72,7 @@ export function createMessagesScreen() {
           key: item.id ?? `c${index}`,
           mine: item.from === 'user',
           time: timeLabel(item.publishAt),
-          content: textOf(item.content),
+          content: stringText(item.content),
         })),
     ),
     canSend: computed((): boolean => !state.sending && state.text.trim() !== ''),

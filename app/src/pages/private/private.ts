@@ -3,7 +3,7 @@ import { host } from '../../host'
 import { guardSession } from '../../shell/page'
 import { screenTheme } from '../../services/theme'
 import { readList, readStorage, writeStorage } from '../../stores/storage'
-import { formatClockTime } from '../../utils/dates'
+import { formatClockTime, twoDigits } from '../../utils/dates'
 import { isRecord } from '../../utils/values'
 
 // The private space: short notes that never leave the phone (no server call, not in the
@@ -92,8 +92,7 @@ function readEntries(): PrivateEntry[] {
 
 /** "03-07 21:05" */
 function entryTime(at: Date): string {
-  const two = (value: number) => String(value).padStart(2, '0')
-  return `${two(at.getMonth() + 1)}-${two(at.getDate())} ${formatClockTime(at)}`
+  return `${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())} ${formatClockTime(at)}`
 }
 
 function toast(title: string) {
