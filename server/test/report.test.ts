@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { JournalRow } from '../src/db/repository'
-import { report } from '../src/services/insights'
+import { report } from '../src/services/insights/reports'
 import { FROZEN_NOW } from './helpers'
 
 // What the report says about the most recorded pillar: only what the counts bear out.

@@ -5,7 +5,7 @@ import { type AppContext, badRequest, currentUser, ok } from '../http'
 import type { ChatMessage, RecentRecord } from '../ai/engine'
 import type { Repository, UserRow } from '../db/repository'
 import { goalPicture } from '../services/goals'
-import { report } from '../services/insights'
+import { report } from '../services/insights/reports'
 import type { ChatReply, PlanReply } from '../contract'
 
 const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))

@@ -4,15 +4,9 @@ import QRCode from 'qrcode'
 import { PILLAR_LABELS, addDays, formatDateKey, isPillar } from '../domain'
 import { type AppContext, HttpError, badRequest, currentUser, ok } from '../http'
 import { datedSteps, goalPicture, goalsById } from '../services/goals'
-import {
-  DECOMPOSE_PLANS,
-  badges,
-  dashboard,
-  lifeStatus,
-  moodInsight,
-  moodPillars,
-  moodSeries,
-} from '../services/insights'
+import { badges } from '../services/insights/badges'
+import { DECOMPOSE_PLANS, moodInsight, moodPillars, moodSeries } from '../services/insights/moods'
+import { dashboard, lifeStatus } from '../services/insights/status'
 import { recentRecords } from './ai'
 
 const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
