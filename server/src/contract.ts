@@ -1,6 +1,6 @@
 // The replies of the API as the app reads them. Routes build their payloads against
-// these types, and the app can import them (type-only) so that a field renamed on
-// one side fails the type check on the other.
+// these types, and the app's API layer imports them type-only (app/src/api/contract.ts),
+// so that a field renamed on one side fails the type check on the other.
 
 export type PillarKey = 'health' | 'career' | 'family' | 'growth' | 'finance'
 
