@@ -5,6 +5,7 @@ import { currentUserId, useUserStore } from '../stores/user'
 import { removeStorage } from '../stores/storage'
 import { twoDigits } from '../utils/dates'
 import { isRecord } from '../utils/values'
+import { toast } from './toast'
 
 // The profile's account flows: exporting the server's data to a file, sending feedback and
 // deleting the account. Each runs its whole chain of sheets and dialogs itself.
@@ -48,10 +49,6 @@ export function exportFileName(at: Date, extension: string): string {
 /** A text answer as it came; anything else as JSON with two-space indentation. */
 function exportContent(answer: unknown): string {
   return typeof answer === 'string' ? answer : JSON.stringify(answer ?? {}, null, 2)
-}
-
-function toast(title: string, duration?: number) {
-  host().ui.toast({ title, icon: 'none', ...(duration ? { duration } : {}) })
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -134,7 +131,7 @@ export async function sendFeedback(): Promise<void> {
   })
   const message = (described.content ?? '').trim()
   if (!described.confirm || !message) return
-  toast('提交即代表你同意按《隐私政策》处理反馈数据', PRIVACY_TOAST_MS)
+  toast('提交即代表你同意按《隐私政策》处理反馈数据', { duration: PRIVACY_TOAST_MS })
   await wait(CONTACT_DIALOG_DELAY_MS)
   const contactAnswer = await ui.modal({
     title: '联系方式（选填）',

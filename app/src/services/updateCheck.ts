@@ -3,6 +3,7 @@ import { host } from '../host'
 import { errorMessage } from '../api/request'
 import { isRecord } from '../utils/values'
 import type { UpdateManifest } from '../../../server/src/contract'
+import { toast } from './toast'
 import { packageVerified } from './updateSignature'
 
 // The update check: compares the installed version code with the update server's manifest,
@@ -73,10 +74,6 @@ async function fetchManifest(): Promise<Manifest> {
     sha256: text(body.sha256),
     signature: text(body.signature),
   }
-}
-
-function toast(title: string) {
-  host().ui.toast({ title, icon: 'none' })
 }
 
 /** Offers the release; a forced one comes back until it is taken. */

@@ -11,6 +11,7 @@ import {
   privacyConfig,
 } from '../../services/privacy'
 import { screenTheme } from '../../services/theme'
+import { toast } from '../../services/toast'
 import { readList, readRecord, writeStorage } from '../../stores/storage'
 import { useUserStore, type UserInfo } from '../../stores/user'
 import { useCodeCountdown } from './countdown'
@@ -86,10 +87,6 @@ function wechatFailureText(message: string): string {
   if (message.includes('cancel')) return '已取消微信授权'
   if (message.includes('暂未配置')) return '微信登录暂未配置，请使用手机号登录'
   return readableHostText(message) || '微信登录失败，请重试'
-}
-
-function toast(title: string, icon: 'none' | 'success' = 'none') {
-  host().ui.toast({ title, icon })
 }
 
 export function createLoginScreen() {
@@ -170,7 +167,7 @@ export function createLoginScreen() {
     } finally {
       sendingCode = false
     }
-    toast('验证码已发送', 'success')
+    toast('验证码已发送', { icon: 'success' })
     const debugCode = scalarText(reply.code)
     if (reply.debug === true && debugCode) {
       state.code = debugCode
@@ -181,7 +178,7 @@ export function createLoginScreen() {
 
   function signedIn(token: string, user: unknown, routeDelayMs: number) {
     store.setAuth(token, carriedUserRecord(user))
-    toast('登录成功', 'success')
+    toast('登录成功', { icon: 'success' })
     setTimeout(routeAfterSignIn, routeDelayMs)
   }
 

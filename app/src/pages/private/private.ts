@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { host } from '../../host'
+import { toast } from '../../services/toast'
 import { guardSession } from '../../shell/page'
 import { screenTheme } from '../../services/theme'
 import { readList, readStorage, writeStorage } from '../../stores/storage'
@@ -93,10 +94,6 @@ function readEntries(): PrivateEntry[] {
 /** "03-07 21:05" */
 function entryTime(at: Date): string {
   return `${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())} ${formatClockTime(at)}`
-}
-
-function toast(title: string) {
-  host().ui.toast({ title, icon: 'none' })
 }
 
 export function createPrivateScreen() {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { authApi } from '../../api'
 import { refusedByServer } from '../../api/request'
-import { host } from '../../host'
+import { toast } from '../../services/toast'
 import { isRecord } from '../../utils/values'
 
 // The phone panel: a code sent by SMS binds the number to the signed-in account. Its countdown
@@ -9,10 +9,6 @@ import { isRecord } from '../../utils/values'
 
 export const CODE_COUNTDOWN_SECONDS = 60
 const PHONE = /^1\d{10}$/
-
-function toast(title: string): void {
-  host().ui.toast({ title, icon: 'none' })
-}
 
 export function createPhonePanel(options: {
   userId: () => string

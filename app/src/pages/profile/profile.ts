@@ -13,6 +13,7 @@ import {
   reminderAheadMinutes,
 } from '../../services/reminders'
 import { THEMES, THEME_ORDER, screenTheme } from '../../services/theme'
+import { toast } from '../../services/toast'
 import { checkForUpdate, installedVersion } from '../../services/updateCheck'
 import { guardSession } from '../../shell/page'
 import { readLocalEvents } from '../../stores/events'
@@ -52,10 +53,6 @@ const CLOCK_TIME = /^\d{2}:\d{2}$/
 
 export function aheadLabel(minutes: number): string {
   return minutes === 0 ? '准时提醒' : `提前 ${minutes} 分钟`
-}
-
-function toast(title: string): void {
-  host().ui.toast({ title, icon: 'none' })
 }
 
 /**

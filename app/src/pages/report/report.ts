@@ -4,6 +4,7 @@ import { errorMessage } from '../../api/request'
 import { config } from '../../config'
 import { host } from '../../host'
 import { screenTheme } from '../../services/theme'
+import { toast } from '../../services/toast'
 import { trackEvent } from '../../services/track'
 import { readLocalEvents } from '../../stores/events'
 import { readLocalGoals } from '../../stores/goals'
@@ -38,10 +39,6 @@ export interface ReportState {
   visibleEvents: ShownReport['topEvents']
   /** Events not shown yet. */
   moreEvents: number
-}
-
-function toast(title: string): void {
-  host().ui.toast({ title, icon: 'none' })
 }
 
 export const QR_FILE = 'mivora_poster_qr.png'
