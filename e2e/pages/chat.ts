@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
+import { ShellPage } from './shell'
 
 /** The companion chat: input bar on top, newest message first below it. */
 export class ChatPage {
@@ -8,7 +9,7 @@ export class ChatPage {
   readonly welcome: Locator
 
   constructor(readonly page: Page) {
-    this.root = page.locator('[data-route="pages/ai/chat"]')
+    this.root = new ShellPage(page).screenFor('pages/ai/chat')
     this.input = this.root.getByRole('textbox', { name: '输入消息' })
     this.sendButton = this.root.getByRole('button', { name: /^(发送|…)$/ })
     this.welcome = this.root.getByRole('region', { name: '欢迎' })

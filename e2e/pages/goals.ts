@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
+import { ShellPage } from './shell'
 
 /** The goals screen: header, add card, overdue banner and one card per goal. */
 export class GoalsPage {
@@ -9,7 +10,7 @@ export class GoalsPage {
   readonly addButton: Locator
 
   constructor(readonly page: Page) {
-    this.root = page.locator('[data-route="pages/goals/goals"]')
+    this.root = new ShellPage(page).screenFor('pages/goals/goals')
     this.subtitle = this.root.locator('.page-header-subtitle')
     this.syncButton = this.root.getByRole('button', { name: '⇅ 同步云端' })
     this.input = this.root.getByRole('textbox', { name: '新目标' })
@@ -18,7 +19,7 @@ export class GoalsPage {
 
   /** The app always starts on home; the goals screen is pushed from its actions card. */
   async openFromHome() {
-    const home = this.page.locator('[data-route="pages/index/index"]')
+    const home = new ShellPage(this.page).screenFor('pages/index/index')
     await home.getByRole('button', { name: /今天我想推进什么/ }).click()
     await this.expectShown()
   }

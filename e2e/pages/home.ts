@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import type { Session } from '../support/session'
+import { ShellPage } from './shell'
 
 /** Home: header with the bell, the status card, the AI brief, the cards and the quick entries. */
 export class HomePage {
@@ -13,7 +14,7 @@ export class HomePage {
   readonly chatButton: Locator
 
   constructor(readonly page: Page) {
-    this.root = page.locator('[data-route="pages/index/index"]')
+    this.root = new ShellPage(page).screenFor('pages/index/index')
     this.bell = this.root.getByRole('button', { name: '今日提醒' })
     this.reminderPanel = this.root.getByRole('region', { name: '今日提醒列表' })
     this.statusCard = this.root.getByRole('region', { name: '今日 Life 状态' })
@@ -67,7 +68,7 @@ export class ReviewPage {
   readonly doneButton: Locator
 
   constructor(readonly page: Page) {
-    this.root = page.locator('[data-route="pages/review/review"]')
+    this.root = new ShellPage(page).screenFor('pages/review/review')
     this.doneButton = this.root.getByRole('button', { name: '😌 完成复盘' })
   }
 

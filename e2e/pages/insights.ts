@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
+import { ShellPage } from './shell'
 
 /** The insights tab: header with the period tabs, the cards and the two chart canvases. */
 export class InsightsPage {
@@ -6,7 +7,7 @@ export class InsightsPage {
   readonly subtitle: Locator
 
   constructor(readonly page: Page) {
-    this.root = page.locator('section.mivora-page[data-route="pages/stats/stats"]')
+    this.root = new ShellPage(page).screenFor('pages/stats/stats')
     this.subtitle = this.root.locator('.page-header-subtitle')
   }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import type { Session } from '../support/session'
+import { ShellPage } from './shell'
 
 /** The journal tab: timeline, composer, reply cards, filters and the records by day. */
 export class JournalPage {
@@ -25,7 +26,7 @@ export class JournalPage {
   readonly loadMore: Locator
 
   constructor(readonly page: Page) {
-    this.root = page.locator('[data-route="pages/journal/journal"]')
+    this.root = new ShellPage(page).screenFor('pages/journal/journal')
     this.subtitle = this.root.locator('.page-header-subtitle')
     this.timeline = this.root.getByRole('region', { name: 'Life 轨迹时间线' })
     this.composer = this.root.getByRole('textbox', { name: '记录内容' })
@@ -42,7 +43,7 @@ export class JournalPage {
 
   /** The app always starts at home; the journal is its second tab. */
   async open() {
-    await this.page.locator('.mivora-tab-bar').getByRole('tab', { name: '记录' }).click()
+    await new ShellPage(this.page).tab('记录').click()
     await this.expectShown()
   }
 

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
+import { ShellPage } from './shell'
 
 /** The profile tab with its menu rows, its panels and the dialogs and sheets it opens. */
 export class ProfilePage {
@@ -6,13 +7,13 @@ export class ProfilePage {
   readonly userCard: Locator
 
   constructor(readonly page: Page) {
-    this.root = page.locator('section.mivora-page[data-route="pages/profile/profile"]')
+    this.root = new ShellPage(page).screenFor('pages/profile/profile')
     this.userCard = this.root.getByRole('button', { name: '修改昵称' })
   }
 
   /** The app always starts at home; the profile is its fifth tab. */
   async open() {
-    await this.page.locator('.mivora-tab-bar').getByRole('tab', { name: '我的' }).click()
+    await new ShellPage(this.page).tab('我的').click()
     await expect(this.page).toHaveURL(/#\/pages\/profile\/profile$/)
     await expect(this.userCard).toBeVisible()
   }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
+import { ShellPage } from './shell'
 
 /** The growth report screen: the type tabs, the report card, its footer and the poster overlay. */
 export class ReportPage {
@@ -6,7 +7,7 @@ export class ReportPage {
   readonly poster: Locator
 
   constructor(readonly page: Page) {
-    this.root = page.locator('section.mivora-page[data-route="pages/report/report"]')
+    this.root = new ShellPage(page).screenFor('pages/report/report')
     this.poster = this.root.getByRole('dialog', { name: '成长海报' })
   }
 
