@@ -107,16 +107,31 @@ function recordMomentMs(record: JournalRecord, now: number): number {
   return writtenAt(record)?.getTime() ?? now
 }
 
+// Stored entries are frozen, so what is read from them is worked out once, not on every redraw
+// of years of entries.
+function oncePerFrozenEntry(read: (entry: LocalEvent) => number): (entry: LocalEvent) => number {
+  const known = new WeakMap<object, number>()
+  return (entry) => {
+    if (!Object.isFrozen(entry)) return read(entry)
+    let value = known.get(entry)
+    if (value === undefined) {
+      value = read(entry)
+      known.set(entry, value)
+    }
+    return value
+  }
+}
+
 /**
  * The exact moment of an entry, for entries of the same minute: records carry it in
  * `occurredAt` (else `createdAt`), app entries in `date`. A copy still being saved or waiting to be
  * sent was written last.
  */
-function exactMs(entry: LocalEvent): number {
+const exactMs = oncePerFrozenEntry((entry) => {
   const at = readMoment(entry.occurredAt) ?? readMoment(entry.createdAt) ?? readMoment(entry.date)
   if (at) return at.getTime()
   return entry._pending ? Infinity : 0
-}
+})
 
 interface Dated {
   entry: LocalEvent
@@ -218,6 +233,8 @@ export function timelineMoment(entry: LocalEvent): number {
   return 0
 }
 
+const cachedTimelineMoment = oncePerFrozenEntry(timelineMoment)
+
 function timelineDay(entry: LocalEvent, todayKey: string): string {
   if (entry.dateKey) return fieldText(entry.dateKey)
   const date = readMoment(entry.date)
@@ -267,19 +284,6 @@ export interface TimelineItem {
 export interface TimelinePlace {
   entry: LocalEvent
   index: number
-}
-
-// Stored entries are frozen, so their moment is worked out once, not on every redraw of years of entries.
-const momentsOfFrozen = new WeakMap<object, number>()
-
-function cachedTimelineMoment(entry: LocalEvent): number {
-  if (!Object.isFrozen(entry)) return timelineMoment(entry)
-  let moment = momentsOfFrozen.get(entry)
-  if (moment === undefined) {
-    moment = timelineMoment(entry)
-    momentsOfFrozen.set(entry, moment)
-  }
-  return moment
 }
 
 /** The entries of the "Life 轨迹时间线" in the order shown: latest first, today's only under "今天". */
