@@ -1,3 +1,5 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it, vi } from 'vitest'
 import { fakeHost } from '../../test/setup'
 import {
@@ -8,6 +10,7 @@ import {
   pendingCopy,
   readDeletedJournals,
   readLocalEvents,
+  readOutbox,
   rememberDeletedJournal,
   setFocusJournal,
   settleOutboxEntry,
@@ -15,6 +18,8 @@ import {
   type LocalEvent,
 } from './events'
 import { writeStorage } from './storage'
+import { installHost } from '../host'
+import { createWebStorage } from '../host/web/storage'
 
 const ids = (list: readonly LocalEvent[]) =>
   list.map((entry) => entry.id ?? `${entry.time}|${entry.text ?? entry.title}`)
@@ -167,7 +172,7 @@ describe('appendLocalEvent', () => {
 describe('the local list over many writes', () => {
   // What the screens do to the list, in a random order: every merge must give what the merge of
   // the list as stored gives, however the list got there.
-  function run(seed: number) {
+  function run(seed: number, records = 30) {
     let state = seed
     const random = (below: number) => {
       state = (state * 1103515245 + 12345) % 2147483648
@@ -176,7 +181,7 @@ describe('the local list over many writes', () => {
     const userId = 'u1'
     writeStorage('mivora_events', [
       { id: 'evt_goal_1', title: '目标' },
-      ...Array.from({ length: 30 }, (_, i) => ({ id: `r${i}`, text: `第${i}条`, time: '08:00' })),
+      ...Array.from({ length: records }, (_, i) => ({ id: `r${i}`, text: `第${i}条`, time: '08:00' })),
       { id: 'evt_ach_2', title: '成就' },
     ])
     for (let step = 0; step < 120; step++) {
@@ -206,10 +211,32 @@ describe('the local list over many writes', () => {
         expect(mergeLocalEvents(page)).toEqual(expected)
         expect(readLocalEvents()).toEqual(expected)
       }
+      expect(readOutbox(userId)).toEqual(
+        readLocalEvents().filter((entry) => entry._pending && entry._clientId),
+      )
     }
   }
 
   it.each([1, 2, 3, 42, 2024])('merges as the stored list does, seed %i', (seed) => run(seed))
+
+  it.each([7, 99, 2025])(
+    'merges as the stored list does on the browser storage, which keeps the entries it is handed back, seed %i',
+    async (seed) => {
+      const storage = await createWebStorage({
+        indexedDB: new IDBFactory(),
+        localStorage: null,
+        channelName: null,
+        onPageHide: () => undefined,
+        persist: async () => true,
+        log: () => undefined,
+      })
+      installHost({ ...fakeHost(), storage })
+      // Long enough to be kept in chunks.
+      run(seed, 1200)
+      await storage.flush()
+      expect(storage.unsaved()).toEqual([])
+    },
+  )
 
   it('hands out the stored entries frozen, and every write leaves an earlier read as it was', () => {
     writeStorage('mivora_events', [{ id: 1, text: 'a', derivedGoals: [{ id: 'g1' }] }])

@@ -237,6 +237,13 @@ export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
   }
   mergeIndexes.set(stored, index)
   writeStorage(EVENTS_KEY, result)
+  // Outbox entries the merge left where they were are the same entries in the stored list.
+  if (known)
+    carryOutbox(stored, (outbox, after) =>
+      changed.some((place) => isOutboxEntry(stored[place]) || isOutboxEntry(after[place]))
+        ? null
+        : outbox,
+    )
   // The stored copies of the placed records must keep the keys they were placed by.
   carryIndex(
     stored,
@@ -251,6 +258,10 @@ export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
 export function appendLocalEvent(entry: LocalEvent): readonly LocalEvent[] {
   const stored = readLocalEvents()
   writeStorage(EVENTS_KEY, [...stored, entry])
+  carryOutbox(stored, (outbox, after) => {
+    const added = after.at(-1)!
+    return isOutboxEntry(added) ? [...outbox, added] : outbox
+  })
   // A record with a new key at the end leaves the list its own merge; a timeline entry does not.
   carryIndex(stored, (index, after) => {
     const added = after.at(-1)
@@ -302,10 +313,47 @@ export function pendingCopy(recordText: string, userId: string): JournalRecord {
   }
 }
 
+// The outbox entries of a stored list, by the list's identity like the merge index: a save reads
+// them several times, and a write that adds or settles one carries them on.
+const outboxes = new WeakMap<readonly unknown[], readonly LocalEvent[]>()
+
+function outboxOf(list: readonly LocalEvent[]): readonly LocalEvent[] {
+  let outbox = outboxes.get(list)
+  if (!outbox) {
+    outbox = list.filter(isOutboxEntry)
+    outboxes.set(list, outbox)
+  }
+  return outbox
+}
+
+/** After a write of the list: the outbox of `before` changed by `update` (null: read anew next time). */
+function carryOutbox(
+  before: readonly LocalEvent[],
+  update: (
+    outbox: readonly LocalEvent[],
+    after: readonly LocalEvent[],
+  ) => readonly LocalEvent[] | null,
+): void {
+  const outbox = outboxes.get(before)
+  const after = readLocalEvents()
+  if (!outbox || after === before) return
+  const next = update(outbox, after)
+  if (next) outboxes.set(after, next)
+}
+
 /** The user's records waiting to be sent, oldest first. */
 export function readOutbox(userId: string): JournalRecord[] {
   if (!userId) return []
-  return readLocalEvents().filter((entry) => isOutboxEntry(entry) && entry._userId === userId)
+  return outboxOf(readLocalEvents()).filter((entry) => entry._userId === userId)
+}
+
+/** Whether the list holds a saved record (not a pending copy) with this identifier. */
+function hasSavedRecord(list: readonly LocalEvent[], id: string): boolean {
+  return list.some((entry) => {
+    // Most entries carry a text id: told apart without reading them further.
+    if (typeof entry?.id === 'string' && entry.id !== '' && entry.id !== id) return false
+    return !entry?._pending && recordIdOf(entry) === id
+  })
 }
 
 /**
@@ -314,15 +362,22 @@ export function readOutbox(userId: string): JournalRecord[] {
  */
 export function settleOutboxEntry(clientId: string, record?: JournalRecord): readonly LocalEvent[] {
   const list = readLocalEvents()
-  const place = list.findIndex((entry) => isOutboxEntry(entry) && entry._clientId === clientId)
-  if (place < 0) return list
+  const entry = outboxOf(list).find((waiting) => waiting._clientId === clientId)
+  if (!entry) return list
+  // A storage that keeps the entries it is handed back has them in the list itself.
+  let place = list.indexOf(entry)
+  if (place < 0)
+    place = list.findIndex((waiting) => isOutboxEntry(waiting) && waiting._clientId === clientId)
   const id = recordIdOf(record)
-  const known = !id || list.some((entry) => !entry?._pending && recordIdOf(entry) === id)
+  const known = !id || hasSavedRecord(list, id)
   const next = [...list]
   const replaced = Boolean(record && !known)
   if (replaced) next.splice(place, 1, record!)
   else next.splice(place, 1)
   writeStorage(EVENTS_KEY, next)
+  carryOutbox(list, (outbox, after) =>
+    isOutboxEntry(after[place]) ? null : outbox.filter((waiting) => waiting !== entry),
+  )
   // The record taking its copy's place keeps the list its own merge; a removal moves the places after it.
   carryIndex(list, (index, after) => {
     if (!replaced || after.length !== list.length) return false
