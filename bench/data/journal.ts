@@ -1,7 +1,7 @@
 // The journal screen with years of local records, in Chromium at 4× CPU slowdown: the built app
 // (app/dist, or each folder named on the command line, measured in turns) is served by the real
-// server on loopback; 50,000 entries are put in the local list, then the screen saves a record,
-// deletes it, switches both filters and is shown again. For each action the browser's long tasks
+// server on loopback; 50,000 entries of years of use are put in the local list, then the screen
+// saves a record, deletes it, switches both filters and is shown again. For each action the browser's long tasks
 // (over 50 ms) are collected until the storage has persisted everything: their count and the
 // longest one.
 //
@@ -47,6 +47,33 @@ async function longTasksOf(page: Page, storage: DeviceStorage, action: string, r
   return { action, longTasks: tasks.length, longestMs: Math.max(0, ...tasks) }
 }
 
+/** Years of use up to yesterday, 8 records a day at their own times, every tenth entry a ticked step. */
+async function writeYears(page: Page, count: number) {
+  await page.waitForFunction(() => Boolean((window as unknown as { __mivoraStorage?: unknown }).__mivoraStorage))
+  await page.evaluate((total) => {
+    const start = Date.now() - Math.ceil(total / 8 + 1) * 86_400_000
+    const list = Array.from({ length: total }, (_, i) => {
+      const at = new Date(start + Math.floor(i / 8) * 86_400_000 + (i % 8) * 5_400_000 + 7 * 3_600_000)
+      const dateKey = [at.getFullYear(), at.getMonth() + 1, at.getDate()].map((part) => String(part).padStart(2, '0')).join('-')
+      const time = [at.getHours(), at.getMinutes()].map((part) => String(part).padStart(2, '0')).join(':')
+      if (i % 10 === 9)
+        return { id: `evt_${at.getTime()}`, type: 'goal_step', title: `完成步骤: 第${i}步`, time, date: at.toISOString(), tagColor: '#52C378', tagLabel: '成长' }
+      return {
+        id: `j${i}`,
+        text: `第${i}条：今天跑步五公里，晚上和朋友一起读书`,
+        time,
+        dateKey,
+        occurredAt: at.toISOString(),
+        pillar: 'health',
+        pillarLabel: '健康',
+        mood: '开心',
+        summary: '运动与阅读',
+      }
+    })
+    ;(window as unknown as { __mivoraStorage: { set(key: string, value: unknown): void } }).__mivoraStorage.set('mivora_events', list)
+  }, count)
+}
+
 export async function measureJournalScreen(dist = DIST, entries = 50_000): Promise<ActionTasks[]> {
   const server = await startServer({ MIVORA_APP_DIST: dist })
   const browser = await chromium.launch({ executablePath: findChromium() })
@@ -65,7 +92,7 @@ export async function measureJournalScreen(dist = DIST, entries = 50_000): Promi
     const session = await signUpViaApi(page.request)
     await seedRecords(page.request, session, Array.from({ length: 25 }, (_, i) => `服务器上的第 ${i} 条记录`))
     await startSignedIn(page, { session })
-    await storage.writeEvents(entries)
+    await writeYears(page, entries)
     await storage.flush()
     await page.reload()
     const journal = new JournalPage(page)
