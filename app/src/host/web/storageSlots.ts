@@ -116,12 +116,8 @@ export function jsonCopy(value: unknown): unknown {
   return copyItem(value, 0, false)
 }
 
-/**
- * The shared values of one store: every entry it froze itself is remembered, so a list written
- * back keeps it as it is instead of copying it again.
- */
+/** The values of one store. */
 export function createSlots() {
-  const ownEntries = new WeakSet<object>()
   let chunkCount = 0
   const tabId = Math.random().toString(36).slice(2, 8)
   // Unique across tabs and restarts: chunks of several tabs live side by side in one database.
@@ -131,37 +127,26 @@ export function createSlots() {
     stored: false,
   })
 
-  const own = (item: unknown): unknown => {
-    const frozen = freezeJson(item)
-    if (frozen !== null && typeof frozen === 'object') ownEntries.add(frozen)
-    return frozen
-  }
-
-  /** A list's entries as frozen, JSON-exact data: entries this store froze are kept as they are. */
-  function ownItems(list: readonly unknown[]): unknown[] {
+  /** A frozen copy of a list's entries as JSON would give them back. */
+  function frozenCopies(list: readonly unknown[]): unknown[] {
     const items = new Array<unknown>(list.length)
     try {
       for (let i = 0; i < list.length; i++) {
-        const item = list[i]
-        if (item !== null && typeof item === 'object' && ownEntries.has(item)) {
-          items[i] = item
-          continue
-        }
-        const copy = copyItem(item, 1, true)
-        items[i] = own(copy === undefined ? null : copy)
+        const copy = copyItem(list[i], 1, true)
+        items[i] = freezeJson(copy === undefined ? null : copy)
       }
       return items
     } catch (error) {
       if (error !== NOT_PLAIN) throw error
       // Throws like JSON.stringify for what it cannot write.
-      return (JSON.parse(JSON.stringify(list)) as unknown[]).map(own)
+      return freezeJson(JSON.parse(JSON.stringify(list)) as unknown[])
     }
   }
 
   function chunkItems(chunk: Chunk): readonly unknown[] {
     if (!chunk.items) {
       const parsed: unknown = JSON.parse(chunk.text ?? '[]')
-      chunk.items = Object.freeze(Array.isArray(parsed) ? parsed.map(own) : [])
+      chunk.items = freezeJson(Array.isArray(parsed) ? parsed : [])
     }
     return chunk.items
   }
@@ -174,7 +159,7 @@ export function createSlots() {
     }
     if (!slot.parsed) {
       const parsed: unknown = JSON.parse(slot.json!)
-      slot.value = Array.isArray(parsed) ? Object.freeze(parsed.map(own)) : own(parsed)
+      slot.value = freezeJson(parsed)
       slot.parsed = true
     }
     return slot.value
@@ -205,7 +190,12 @@ export function createSlots() {
     if (Array.isArray(value)) {
       if (chunked && value.length > CHUNK_SIZE)
         return listSlot(rechunk(previous?.kind === 'list' ? previous.chunks : [], value))
-      return { kind: 'value', json: undefined, parsed: true, value: Object.freeze(ownItems(value)) }
+      return {
+        kind: 'value',
+        json: undefined,
+        parsed: true,
+        value: Object.freeze(frozenCopies(value)),
+      }
     }
     let copy: unknown
     try {
@@ -216,7 +206,7 @@ export function createSlots() {
     }
     return copy === undefined
       ? null
-      : { kind: 'value', json: undefined, parsed: true, value: own(copy) }
+      : { kind: 'value', json: undefined, parsed: true, value: freezeJson(copy) }
   }
 
   /**
@@ -245,7 +235,7 @@ export function createSlots() {
     }
     let run: unknown[] = []
     const endRun = () => {
-      if (run.length) add(ownItems(run))
+      if (run.length) add(frozenCopies(run))
       run = []
     }
     let i = 0
