@@ -6,6 +6,8 @@
 //
 // The storage load runs twice: in Node on fake-indexeddb (an in-memory IndexedDB, so the mirror's
 // own work), and in Chromium on the built app (app/dist; skipped with a note when it is missing).
+// A journal save runs task by task on the same storage in Node, and on the journal screen in
+// Chromium at 4× CPU (journal.ts), where its long tasks are counted.
 
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
@@ -383,7 +385,7 @@ async function main() {
     rows.push(...rowsForSize(size))
   }
   rows.push(...(await storageLoadRows(50_000)))
-  rows.push(...(await journalSaveRows(50_000)))
+  for (const size of SIZES) rows.push(...(await journalSaveRows(size)))
   if (!process.argv.includes('--no-browser')) {
     try {
       const { measureBrowserLoad } = await import('./browser')
@@ -399,6 +401,21 @@ async function main() {
       })
     } catch (error) {
       console.error(`[bench] Chromium storage load skipped: ${(error as Error).message.split('\n')[0]}`)
+    }
+    try {
+      const { measureJournalScreen } = await import('./journal')
+      for (const result of await measureJournalScreen()) {
+        rows.push({
+          case: `journal ${result.action} (Chromium 4× CPU, longest task)`,
+          entries: 50_000,
+          ms: result.longestMs,
+          floorMs: NaN,
+          ratio: NaN,
+          target: `${result.longTasks} over 50 ms`,
+        })
+      }
+    } catch (error) {
+      console.error(`[bench] Chromium journal screen skipped: ${(error as Error).message.split('\n')[0]}`)
     }
   }
   if (process.argv.includes('--json')) console.log(JSON.stringify(rows, null, 2))

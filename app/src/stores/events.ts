@@ -210,18 +210,18 @@ function sameEntries(before: readonly unknown[], after: readonly unknown[]): boo
 const mergeIndexes = new WeakMap<readonly unknown[], MergeIndex>()
 
 /**
- * After a write of the list: moves the index of `before` to the list now stored, when `update`
- * can bring it up to date (false: the next merge works it out anew).
+ * After a write of the list: moves the index of `before` to `after`, the list now stored, when
+ * `update` can bring it up to date (false: the next merge works it out anew).
  */
 function carryIndex(
   before: readonly LocalEvent[],
-  update: (index: MergeIndex, after: readonly LocalEvent[]) => boolean,
+  after: readonly LocalEvent[],
+  update: (index: MergeIndex) => boolean,
 ): void {
   const index = mergeIndexes.get(before)
   if (!index) return
   mergeIndexes.delete(before)
-  const after = readLocalEvents()
-  if (after !== before && update(index, after)) mergeIndexes.set(after, index)
+  if (after !== before && update(index)) mergeIndexes.set(after, index)
 }
 
 /** Merges the journal screen's record list (every loaded page, a pending copy in front) into the stored list. */
@@ -237,9 +237,10 @@ export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
   }
   mergeIndexes.set(stored, index)
   writeStorage(EVENTS_KEY, result)
+  const after = readLocalEvents()
   // Outbox entries the merge left where they were are the same entries in the stored list.
   if (known)
-    carryOutbox(stored, (outbox, after) =>
+    carryOutbox(stored, after, (outbox) =>
       changed.some((place) => isOutboxEntry(stored[place]) || isOutboxEntry(after[place]))
         ? null
         : outbox,
@@ -247,7 +248,8 @@ export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
   // The stored copies of the placed records must keep the keys they were placed by.
   carryIndex(
     stored,
-    (_index, after) =>
+    after,
+    () =>
       after.length === result.length &&
       changed.every((place) => recordKeyOf(after[place]) === recordKeyOf(result[place])),
   )
@@ -258,18 +260,19 @@ export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
 export function appendLocalEvent(entry: LocalEvent): readonly LocalEvent[] {
   const stored = readLocalEvents()
   writeStorage(EVENTS_KEY, [...stored, entry])
-  carryOutbox(stored, (outbox, after) => {
+  const after = readLocalEvents()
+  carryOutbox(stored, after, (outbox) => {
     const added = after.at(-1)!
     return isOutboxEntry(added) ? [...outbox, added] : outbox
   })
   // A record with a new key at the end leaves the list its own merge; a timeline entry does not.
-  carryIndex(stored, (index, after) => {
+  carryIndex(stored, after, (index) => {
     const added = after.at(-1)
     if (after.length !== stored.length + 1 || !isEntry(added)) return false
     const keys = mergeKeysOf(added)
     return !keys.timeline && keep(index, keys, after.length - 1)
   })
-  return readLocalEvents()
+  return after
 }
 
 /** A record written on this device that the server has not accepted yet. */
@@ -326,18 +329,15 @@ function outboxOf(list: readonly LocalEvent[]): readonly LocalEvent[] {
   return outbox
 }
 
-/** After a write of the list: the outbox of `before` changed by `update` (null: read anew next time). */
+/** After a write of the list: the outbox of `before`, changed by `update`, is that of `after` (null: read anew next time). */
 function carryOutbox(
   before: readonly LocalEvent[],
-  update: (
-    outbox: readonly LocalEvent[],
-    after: readonly LocalEvent[],
-  ) => readonly LocalEvent[] | null,
+  after: readonly LocalEvent[],
+  update: (outbox: readonly LocalEvent[]) => readonly LocalEvent[] | null,
 ): void {
   const outbox = outboxes.get(before)
-  const after = readLocalEvents()
   if (!outbox || after === before) return
-  const next = update(outbox, after)
+  const next = update(outbox)
   if (next) outboxes.set(after, next)
 }
 
@@ -375,11 +375,12 @@ export function settleOutboxEntry(clientId: string, record?: JournalRecord): rea
   if (replaced) next.splice(place, 1, record!)
   else next.splice(place, 1)
   writeStorage(EVENTS_KEY, next)
-  carryOutbox(list, (outbox, after) =>
+  const after = readLocalEvents()
+  carryOutbox(list, after, (outbox) =>
     isOutboxEntry(after[place]) ? null : outbox.filter((waiting) => waiting !== entry),
   )
   // The record taking its copy's place keeps the list its own merge; a removal moves the places after it.
-  carryIndex(list, (index, after) => {
+  carryIndex(list, after, (index) => {
     if (!replaced || after.length !== list.length) return false
     const before = mergeKeysOf(list[place])
     const now = mergeKeysOf(after[place])
@@ -389,7 +390,7 @@ export function settleOutboxEntry(clientId: string, record?: JournalRecord): rea
     index.places.delete(before.recordKey)
     return keep(index, now, place) && index.places.get(now.recordKey) === place
   })
-  return readLocalEvents()
+  return after
 }
 
 /** A tombstone list with every entry as text. */
