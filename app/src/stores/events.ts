@@ -224,8 +224,11 @@ function carryIndex(
   if (after !== before && update(index)) mergeIndexes.set(after, index)
 }
 
-/** Merges the journal screen's record list (every loaded page, a pending copy in front) into the stored list. */
-export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
+/**
+ * Merges the journal screen's record list (every loaded page, a pending copy in front) into the
+ * stored list; gives the list as stored (the merged list when it could not be written).
+ */
+export function mergeLocalEvents(records: readonly unknown[]): readonly LocalEvent[] {
   const stored = readLocalEvents()
   const known = mergeIndexes.get(stored)
   const { result, index } = known ? { result: [...stored], index: known } : normalise(stored)
@@ -233,7 +236,7 @@ export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
   // Reloading a page that is already kept changes nothing: years of entries are not written again.
   if (sameEntries(stored, result)) {
     mergeIndexes.set(stored, index)
-    return result
+    return stored
   }
   mergeIndexes.set(stored, index)
   writeStorage(EVENTS_KEY, result)
@@ -253,7 +256,7 @@ export function mergeLocalEvents(records: readonly unknown[]): LocalEvent[] {
       after.length === result.length &&
       changed.every((place) => recordKeyOf(after[place]) === recordKeyOf(result[place])),
   )
-  return result
+  return after === stored ? result : after
 }
 
 /** Appends one entry at the end and returns the new list. */
