@@ -34,22 +34,33 @@ import { profileFigures } from '../../app/src/pages/profile/figures'
 const SIZES = [10_000, 50_000]
 const TARGET = 1.5
 
-/** The same JSON semantics as the app's stores: every read parses, every write serialises. */
+/**
+ * The same JSON semantics as the app's stores: every read parses, every write serialises; a shared
+ * read is parsed once per write, as the app's storage hands out the value it keeps.
+ */
 function jsonStorage(): StorageHost {
   const values = new Map<string, string>()
+  const shared = new Map<string, unknown>()
   const get = (key: string) => {
     const json = values.get(key)
     return json === undefined ? '' : JSON.parse(json)
   }
   return {
     get,
-    getShared: get,
+    getShared: (key) => {
+      if (!shared.has(key)) shared.set(key, get(key))
+      return shared.get(key)
+    },
     set: (key, value) => {
       const json = JSON.stringify(value)
+      shared.delete(key)
       if (json === undefined) values.delete(key)
       else values.set(key, json)
     },
-    remove: (key) => void values.delete(key),
+    remove: (key) => {
+      shared.delete(key)
+      values.delete(key)
+    },
     keys: () => [...values.keys()],
   }
 }
