@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test'
 import { startSignedIn } from './support/session'
 import { HomePage } from './pages/home'
 import { ChatPage } from './pages/chat'
+import { ShellPage } from './pages/shell'
 
 test('a journal follow-up question opens the chat, is sent at once and answered', async ({
   page,
@@ -11,7 +12,7 @@ test('a journal follow-up question opens the chat, is sent at once and answered'
   await home.expectShown()
   await home.quickEntries.getByRole('button', { name: /随手记/ }).click()
 
-  const journal = page.locator('[data-route="pages/journal/journal"]')
+  const journal = new ShellPage(page).screenFor('pages/journal/journal')
   await journal.getByRole('textbox', { name: '记录内容' }).fill('今天加班到很晚，有点累')
   await journal.getByRole('button', { name: '记录', exact: true }).click()
   const followUp = journal.locator('.follow-up')

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test'
 import { readAppStorage, startSignedIn } from './support/session'
 import { GoalsPage, PickerPopup } from './pages/goals'
 import { JournalPage, seedRecords } from './pages/journal'
+import { ShellPage } from './pages/shell'
 
 function two(value: number) {
   return String(value).padStart(2, '0')
@@ -242,7 +243,7 @@ test('a record turned into a goal again keeps the steps already ticked', async (
     await expect(journal.toast(/已转为目标|已存在同名目标/)).toBeVisible()
   }
   await convert()
-  await page.locator('.mivora-tab-bar').getByRole('tab', { name: '首页' }).click()
+  await new ShellPage(page).tab('首页').click()
   await goals.openFromHome()
   const card = goals.root.getByRole('article').first()
   const step = card.getByRole('checkbox').first()
@@ -251,7 +252,7 @@ test('a record turned into a goal again keeps the steps already ticked', async (
 
   await page.goBack()
   await convert()
-  await page.locator('.mivora-tab-bar').getByRole('tab', { name: '首页' }).click()
+  await new ShellPage(page).tab('首页').click()
   await goals.openFromHome()
   await expect(card.getByRole('checkbox').first()).toHaveAttribute('aria-checked', 'true')
 })

@@ -8,6 +8,7 @@ import {
   type RecogniserStub,
   type ServerProcess,
 } from './pages/journal'
+import { ShellPage } from './pages/shell'
 
 test.use({ permissions: ['microphone'] })
 
@@ -229,7 +230,7 @@ test('offline, a record saved earlier is shown once, and one written offline wai
   const waiting = journal.record('地铁上没有信号')
   await expect(waiting.locator('.pillar')).toHaveText('待发送')
   await expect(journal.composer).toHaveValue('')
-  await page.locator('.mivora-tab-bar').getByRole('tab', { name: '首页' }).click()
+  await new ShellPage(page).tab('首页').click()
   await journal.open()
   await expect(journal.record('晚饭后散步半小时')).toHaveCount(1)
   await expect(waiting.locator('.pillar')).toHaveText('待发送')

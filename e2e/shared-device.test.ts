@@ -4,6 +4,7 @@ import { GoalsPage } from './pages/goals'
 import { JournalPage } from './pages/journal'
 import { LoginPage } from './pages/login'
 import { ProfilePage } from './pages/profile'
+import { ShellPage } from './pages/shell'
 
 // Two people on one phone: each sees, and uploads, only their own records and goals.
 
@@ -64,7 +65,7 @@ test('sign-out ends the token; the second user never sees or uploads the first o
   const journal = new JournalPage(page)
   await journal.open()
   await expect(journal.timeline.getByText('今日目标：每周读一本书')).toHaveCount(0)
-  await page.locator('.mivora-tab-bar').getByRole('tab', { name: '首页' }).click()
+  await new ShellPage(page).tab('首页').click()
   await goals.openFromHome()
   await expect(goals.root.getByText('还没有目标，写下第一个吧')).toBeVisible()
   await goals.add('早睡早起')

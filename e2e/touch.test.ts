@@ -8,6 +8,7 @@ import { ProfilePage } from './pages/profile'
 import { InsightsPage } from './pages/insights'
 import { ReportPage } from './pages/report'
 import { seedRecords } from './pages/journal'
+import { ShellPage } from './pages/shell'
 
 /** The signed-in session the app holds, for seeding records through the server. */
 async function sessionOf(page: Page): Promise<Session> {
@@ -83,7 +84,7 @@ const screens: {
       const profile = new ProfilePage(page)
       await profile.open()
       await profile.row('消息中心').click()
-      const root = page.locator('section.mivora-page[data-route="pages/messages/messages"]')
+      const root = new ShellPage(page).screenFor('pages/messages/messages')
       await expect(root.getByText('欢迎来到 Mivora')).toBeVisible()
       return root
     },
@@ -96,7 +97,7 @@ const screens: {
         '加班到很晚，有点焦虑',
       ])
       const insights = new InsightsPage(page)
-      await page.locator('.mivora-tab-bar').getByRole('tab', { name: '洞察' }).click()
+      await new ShellPage(page).tab('洞察').click()
       await expect(insights.decomposeButton).toBeVisible()
       await expect(insights.root.getByRole('button', { name: '↻ 刷新' })).toBeVisible()
       return insights.root
