@@ -5,7 +5,7 @@
 //   node bench/app/startup.mjs [--json] [--runs N]   (writes bench/results/app.json)
 //
 // Both pages are served by one static server on loopback; API paths answer 404 at once, so the
-// app shows what a first-time visitor sees (home, whose guard opens the sign-in screen), and a
+// app shows what a first-time visitor sees (the sign-in screen, as home needs a session), and a
 // signed-in returning user sees home drawn from the data kept on the device.
 //
 // A second floor is the first screen itself: the DOM the app rendered, with its styles inlined
