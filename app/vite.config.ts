@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -120,11 +123,31 @@ function preloadFirstScreen(): Plugin {
   }
 }
 
+// Brotli and gzip copies beside the built text files, which the server sends to browsers that
+// accept them: the first screen's code is a third of its size on the wire.
+function precompress(): Plugin {
+  return {
+    name: 'mivora-precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const fileName of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|webmanifest)$/.test(fileName)) continue
+        const file = path.join(options.dir ?? 'dist', fileName)
+        const source = fs.readFileSync(file)
+        if (source.length < 1024) continue
+        fs.writeFileSync(`${file}.br`, brotliCompressSync(source))
+        fs.writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     localIconFont(),
     firstScreen.plugin,
     preloadFirstScreen(),
+    precompress(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',
