@@ -51,7 +51,8 @@ function listFiles(root: string, dir = ''): string[] {
 
 export function packWebBundle(distDir: string, version: string): Buffer {
   const files: BundleFile[] = listFiles(distDir)
-    .filter((file) => !KEPT_OUT.test(file) && !file.endsWith('.map'))
+    // Source maps and the compressed copies the build leaves for the server stay out.
+    .filter((file) => !KEPT_OUT.test(file) && !/\.(map|br|gz)$/.test(file))
     .sort()
     .map((file) => {
       const bytes = fs.readFileSync(path.join(distDir, file))

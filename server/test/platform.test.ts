@@ -11,6 +11,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
+import { brotliCompressSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -261,6 +262,10 @@ describe('update server', () => {
     fs.mkdirSync(path.join(dist, 'assets'))
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>1.8.49</title>')
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), 'console.log("1.8.49")')
+    fs.writeFileSync(
+      path.join(dist, 'assets', 'index-abc.js.br'),
+      brotliCompressSync('console.log("1.8.49")'),
+    )
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
     return dist
   }
@@ -296,7 +301,7 @@ describe('update server', () => {
       files: { path: string; sha256: string; data: string }[]
     }
     expect(bundle).toMatchObject({ format: 'mivora-web-bundle-1', versionCode: 1849 })
-    // The service worker stays with the origin's deployment.
+    // The service worker stays with the origin's deployment; the compressed copies with the server.
     expect(bundle.files.map((file) => file.path)).toEqual(['assets/index-abc.js', 'index.html'])
     for (const file of bundle.files)
       expect(createHash('sha256').update(Buffer.from(file.data, 'base64')).digest('hex')).toBe(
@@ -347,6 +352,11 @@ describe('web app and download page', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Mivora</title>')
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dist, 'assets', 'app-abc123.js'), 'console.log(2)')
+    fs.writeFileSync(
+      path.join(dist, 'assets', 'app-abc123.js.br'),
+      brotliCompressSync('console.log(2)'),
+    )
     const server = await serve({ config: { appDistDir: dist } })
 
     const root = await fetch(`${server.url}/`)
@@ -361,6 +371,17 @@ describe('web app and download page', () => {
     expect((await fetch(`${server.url}/assets/index-abc123.js`)).headers.get('cache-control')).toBe(
       'public, max-age=31536000, immutable',
     )
+    // The build's brotli copy goes to a browser that accepts it, the plain file to one that does not.
+    const compressed = await fetch(`${server.url}/assets/app-abc123.js`, {
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(compressed.headers.get('content-encoding')).toBe('br')
+    expect(await compressed.text()).toBe('console.log(2)')
+    const plain = await fetch(`${server.url}/assets/app-abc123.js`, {
+      headers: { 'accept-encoding': 'identity' },
+    })
+    expect(plain.headers.get('content-encoding')).toBeNull()
+    expect(await plain.text()).toBe('console.log(2)')
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404)
     expect((await fetch(`${server.url}/api/missing`)).status).toBe(404)
   })

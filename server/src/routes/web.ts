@@ -76,6 +76,8 @@ export function webRoutes(ctx: AppContext): FastifyPluginAsync {
       await app.register(fastifyStatic, {
         root,
         prefix: '/',
+        // The build leaves .br and .gz copies of its text files beside them.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (res, filePath) => {
           res.header('Cache-Control', cacheControlFor(filePath))
