@@ -55,7 +55,9 @@ test('profile: nickname, phone, theme, invitation, messages and sign-out', async
   const copied = await page.evaluate(() => navigator.clipboard.readText())
   expect(copied).toContain(`/download?ic=${code}`)
   expect(copied).toContain(`填写我的邀请码：${code}`)
-  // A tap on the dimmed area closes the panel.
+  // A tap on the dimmed area closes the panel (once the notice's own overlay has faded out,
+  // which takes the taps meanwhile, as on a phone).
+  await expect(page.locator('.van-overlay')).toBeHidden()
   await page.mouse.click(10, 10)
   await expect(invite).toBeHidden()
 
