@@ -195,48 +195,33 @@ async function openIndexedDb(
   const STORES = [DB_STORE, LIST_STORE, CHUNK_STORE]
 
   /**
-   * One transaction: the values kept whole, the chunks not yet persisted and the lists' chunk ids;
-   * then, seeing what is stored now (another tab may have written since), any chunk of these lists
-   * that is missing goes in too, and chunks that no list names any more are deleted.
+   * Two transactions. The first writes the values kept whole, the chunks not yet persisted and
+   * the lists' chunk ids, and commits at once (a page being left may not get further). The second
+   * tidies up, seeing what is stored now (another tab may have written meanwhile): any chunk of
+   * these lists that is missing goes in again, and chunks no list names any more are deleted.
    */
   const writeBatch = (changes: Change[]): Promise<unknown> => {
-    const run = async (db: IDBPDatabase) => {
+    const put = (db: IDBPDatabase) => {
       const tx = db.transaction(STORES, 'readwrite')
       const [values, lists, chunks] = STORES.map((name) => tx.objectStore(name))
-      const requests: Promise<unknown>[] = [tx.done]
-      const issue = (request: Promise<unknown>) => {
-        // Handled here; the failure surfaces through tx.done.
-        request.catch(() => undefined)
-        requests.push(request)
-      }
-      const written = new Map<string, readonly Chunk[]>()
+      const requests: Promise<unknown>[] = []
       try {
         for (const [key, slot] of changes) {
           if (slot?.kind === 'list') {
             for (const chunk of slot.chunks)
-              if (!chunk.stored) issue(chunks.put(slots.chunkText(chunk), chunk.id))
-            issue(
+              if (!chunk.stored) requests.push(chunks.put(slots.chunkText(chunk), chunk.id))
+            requests.push(
               lists.put(
                 slot.chunks.map((chunk) => chunk.id),
                 key,
               ),
             )
-            issue(values.delete(key))
-            written.set(key, slot.chunks)
+            requests.push(values.delete(key))
           } else {
-            issue(slot ? values.put(slots.textOf(slot), key) : values.delete(key))
-            issue(lists.delete(key))
+            requests.push(slot ? values.put(slots.textOf(slot), key) : values.delete(key))
+            requests.push(lists.delete(key))
           }
         }
-        const [manifests, storedIds] = await Promise.all([lists.getAll(), chunks.getAllKeys()])
-        const present = new Set(storedIds)
-        const named = new Set<IDBValidKey>()
-        for (const ids of manifests) if (Array.isArray(ids)) for (const id of ids) named.add(id)
-        for (const list of written.values())
-          for (const chunk of list)
-            if (!present.has(chunk.id)) issue(chunks.put(slots.chunkText(chunk), chunk.id))
-        for (const id of storedIds) if (!named.has(id)) issue(chunks.delete(id))
-        // Commit now rather than when this task ends: a page being left may not get that far.
         tx.commit?.()
       } catch (error) {
         try {
@@ -244,12 +229,34 @@ async function openIndexedDb(
         } catch {
           // Already ended.
         }
-        await Promise.allSettled(requests)
-        throw error
+        void Promise.allSettled([...requests, tx.done])
+        return Promise.reject(error)
       }
-      return Promise.all(requests)
+      return Promise.all([...requests, tx.done])
     }
-    // With the database open the transaction starts synchronously, so a flush on page hide gets it in.
+    const tidy = async (db: IDBPDatabase) => {
+      const tx = db.transaction([LIST_STORE, CHUNK_STORE], 'readwrite')
+      const [lists, chunks] = [tx.objectStore(LIST_STORE), tx.objectStore(CHUNK_STORE)]
+      const [manifests, storedIds] = await Promise.all([lists.getAll(), chunks.getAllKeys()])
+      const present = new Set(storedIds)
+      const named = new Set<IDBValidKey>()
+      for (const ids of manifests) if (Array.isArray(ids)) for (const id of ids) named.add(id)
+      const requests: Promise<unknown>[] = []
+      for (const [, slot] of changes) {
+        if (slot?.kind !== 'list') continue
+        for (const chunk of slot.chunks)
+          if (named.has(chunk.id) && !present.has(chunk.id))
+            requests.push(chunks.put(slots.chunkText(chunk), chunk.id))
+      }
+      for (const id of storedIds) if (!named.has(id)) requests.push(chunks.delete(id))
+      tx.commit?.()
+      await Promise.all([...requests, tx.done])
+    }
+    const run = async (db: IDBPDatabase) => {
+      await put(db)
+      await tidy(db)
+    }
+    // With the database open the first transaction starts synchronously, so a flush on page hide gets it in.
     return current ? run(current) : database().then(run)
   }
 
