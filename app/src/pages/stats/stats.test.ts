@@ -354,6 +354,21 @@ describe('insights screen', () => {
     },
   )
 
+  it('keeps the place of the cards a first load may bring, and only while nothing is shown yet', async () => {
+    serve()
+    const vm = createStatsScreen()
+    expect(vm.state.reserveCards).toBe(true)
+    const first = vm.load()
+    expect(vm.state.reserveCards).toBe(true)
+    await first
+    expect(vm.state.reserveCards).toBe(false)
+    // A reload keeps the cards it has, so it reserves nothing.
+    const again = vm.selectPeriod('month')
+    expect(vm.state.loading).toBe(true)
+    expect(vm.state.reserveCards).toBe(false)
+    await again
+  })
+
   it('keeps the figures of the previous load when the report has no stats, and the status when it fails', async () => {
     serve()
     const vm = createStatsScreen()

@@ -70,6 +70,8 @@ export interface StatsState {
   moodPillars: MoodPillarCard | null
   moodInsight: MoodInsightCard | null
   recordPoints: RecordPoint[]
+  /** The first load is on its way: the cards it may bring keep their place, so the charts do not jump. */
+  reserveCards: boolean
 }
 
 function periodOf(id: PeriodId): Period {
@@ -98,6 +100,13 @@ export function createStatsScreen() {
     moodPillars: null,
     moodInsight: null,
     recordPoints: recordChartPoints([], new Date()),
+    reserveCards: computed(
+      (): boolean =>
+        state.loading &&
+        state.distribution.length === 0 &&
+        !state.moodPillars &&
+        !state.moodInsight,
+    ),
   })
 
   function chartColor(): ChartColor {
