@@ -8,6 +8,7 @@ import {
   groupByDay,
   groupLabel,
   recordMoment,
+  sortTimeline,
   timelineView,
   type ListFilter,
 } from './journalView'
@@ -234,6 +235,20 @@ describe('timelineView', () => {
       ['保存失败的', '分类中…'],
       ['开会', '事业'],
     ])
+  })
+
+  it('works out the order of a stored list once, and again when the deletions or the list change', () => {
+    const titles = (list: readonly LocalEvent[], deleted: string[] = []) =>
+      sortTimeline(list, 'all', now, deleted).map(({ entry }) => entry.title ?? entry.text)
+    const stored = Object.freeze(entries.map((entry) => Object.freeze({ ...entry })))
+    expect(sortTimeline(stored, 'all', now)).toBe(sortTimeline(stored, 'all', now))
+    expect(titles(stored, ['r1'])).toEqual(['今日目标：跑步', '昨天', '🌇 今日复盘'])
+    expect(titles(stored)).toHaveLength(4)
+    // A list that is not frozen can change in place, so it is sorted every time.
+    const open = [...entries]
+    expect(titles(open)).toHaveLength(4)
+    open.pop()
+    expect(titles(open)).toHaveLength(3)
   })
 })
 

@@ -286,20 +286,42 @@ export interface TimelinePlace {
   index: number
 }
 
+function sortAll(entries: readonly LocalEvent[], deletedJournals: readonly string[]): TimelinePlace[] {
+  const hidden = hiddenFromTimeline(entries, deletedJournals)
+  return entries
+    .filter((entry) => entry && typeof entry === 'object' && !hidden(entry))
+    .map((entry, index) => ({ entry, index, at: cachedTimelineMoment(entry) }))
+    .sort(latestFirst)
+}
+
+// A stored list is frozen, so its order is worked out once per list and deletion set: showing
+// the screen again or switching the filter does not sort years of entries again.
+const sortedLists = new WeakMap<readonly LocalEvent[], { deleted: string; places: TimelinePlace[] }>()
+
+function sortedTimeline(
+  entries: readonly LocalEvent[],
+  deletedJournals: readonly string[],
+): readonly TimelinePlace[] {
+  if (!Object.isFrozen(entries)) return sortAll(entries, deletedJournals)
+  const deleted = deletedJournals.join('\u0000')
+  const known = sortedLists.get(entries)
+  if (known && known.deleted === deleted) return known.places
+  const places = sortAll(entries, deletedJournals)
+  sortedLists.set(entries, { deleted, places })
+  return places
+}
+
 /** The entries of the "Life 轨迹时间线" in the order shown: latest first, today's only under "今天". */
 export function sortTimeline(
   entries: readonly LocalEvent[],
   filter: TimelineFilter,
   now: Date,
   deletedJournals: readonly string[] = [],
-): TimelinePlace[] {
+): readonly TimelinePlace[] {
+  const sorted = sortedTimeline(entries, deletedJournals)
+  if (filter === 'all') return sorted
   const todayKey = formatDateKey(now)
-  const hidden = hiddenFromTimeline(entries, deletedJournals)
-  return entries
-    .filter((entry) => entry && typeof entry === 'object' && !hidden(entry))
-    .map((entry, index) => ({ entry, index, at: cachedTimelineMoment(entry) }))
-    .sort(latestFirst)
-    .filter(({ entry }) => filter === 'all' || timelineDay(entry, todayKey) === todayKey)
+  return sorted.filter(({ entry }) => timelineDay(entry, todayKey) === todayKey)
 }
 
 /** What one timeline item shows. */
