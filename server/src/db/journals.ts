@@ -26,6 +26,22 @@ export interface LinkRow {
 
 const LINK_COLUMNS = ['journal_id', 'goal_id', 'step_id', 'title'] as const
 
+// What a list shows of a record. Lists read pages of them, and every column read costs its
+// share of the page.
+const RECORD_COLUMNS = [
+  'id',
+  'text',
+  'time',
+  'date_key',
+  'occurred_at',
+  'created_at',
+  'pillar',
+  'mood',
+  'summary',
+] as const
+
+export type RecordRow = Pick<JournalRow, (typeof RECORD_COLUMNS)[number]>
+
 /** Journal records and their links to goals. */
 export class JournalQueries extends Queries {
   async insertJournal(row: Omit<JournalRow, 'id'>): Promise<JournalRow> {
@@ -47,10 +63,10 @@ export class JournalQueries extends Queries {
       .executeTakeFirst()
   }
 
-  listJournals(userId: string, limit: number, offset: number): Promise<JournalRow[]> {
+  listJournals(userId: string, limit: number, offset: number): Promise<RecordRow[]> {
     return this.db
       .selectFrom('journals')
-      .selectAll()
+      .select(RECORD_COLUMNS)
       .where('user_id', '=', userId)
       .orderBy('occurred_at', 'desc')
       .orderBy('id', 'desc')

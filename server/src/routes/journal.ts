@@ -11,7 +11,7 @@ import {
   toPillar,
 } from '../domain'
 import { type AppContext, HttpError, badRequest, currentUser, ok } from '../http'
-import type { JournalRow, LinkRow, Repository } from '../db/repository'
+import type { JournalRow, LinkRow, RecordRow, Repository } from '../db/repository'
 import { checkRoomFor } from '../services/limits'
 import { inSlices } from '../slices'
 import { type ApiGoal, datedSteps, goalsById } from '../services/goals'
@@ -61,7 +61,7 @@ const JournalListReplySchema = Type.Object({
   }),
 })
 
-export function apiRecord(row: JournalRow, links: LinkRow[]): JournalRecord {
+export function apiRecord(row: RecordRow, links: LinkRow[]): JournalRecord {
   const pillar = toPillar(row.pillar)
   return {
     id: row.id,
@@ -84,7 +84,7 @@ export function apiRecord(row: JournalRow, links: LinkRow[]): JournalRecord {
   }
 }
 
-export async function apiRecords(repo: Repository, rows: JournalRow[]) {
+export async function apiRecords(repo: Repository, rows: RecordRow[]) {
   const links = await repo.linksFor(rows.map((row) => row.id))
   return rows.map((row) => apiRecord(row, links))
 }
