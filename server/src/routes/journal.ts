@@ -152,10 +152,10 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     )
 
     /** The reply a create gives, also for a record sent again: the record with its follow-up and suggestion. */
-    async function createdReply(row: JournalRow): Promise<JournalCreateReply> {
+    function createdReply(row: JournalRow, links: LinkRow[]): JournalCreateReply {
       const event = row.event_json ? (JSON.parse(row.event_json) as CalendarSuggestion) : null
       return {
-        ...apiRecord(row, await repo.linksFor([row.id])),
+        ...apiRecord(row, links),
         followUp: row.follow_up,
         event: event ?? { has: false, title: '', date: '', time: '', important: false },
       }
@@ -178,7 +178,7 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const clientId = request.body.clientId ?? null
         // A device that lost the reply sends the record again: the first copy stands.
         const sent = clientId ? await repo.journalByClientId(user.id, clientId) : undefined
-        if (sent) return ok(await createdReply(sent))
+        if (sent) return ok(createdReply(sent, await repo.linksFor([sent.id])))
         const now = ctx.now()
         const analysis = engine.analyzeRecord(text, now)
         const row = {
@@ -196,11 +196,12 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           client_id: clientId,
         }
         try {
-          return ok(await createdReply(await repo.insertJournal(row)))
+          // A record just stored has no goals made from it yet.
+          return ok(createdReply(await repo.insertJournal(row), []))
         } catch (error) {
           // Another server instance stored the same record a moment earlier.
           const stored = clientId ? await repo.journalByClientId(user.id, clientId) : undefined
-          if (stored) return ok(await createdReply(stored))
+          if (stored) return ok(createdReply(stored, await repo.linksFor([stored.id])))
           throw error
         }
       },
