@@ -1,4 +1,4 @@
-import { Queries } from './queries'
+import { Queries, compiledOnce } from './queries'
 
 export interface UserRow {
   id: string
@@ -60,6 +60,21 @@ const USER_TABLES = [
   'life_events',
   'journal_counts',
 ] as const
+
+// Every request asks this. The user by a subquery, not a join: on SQLite the user's columns
+// read through a join cost about three times a lookup by key.
+const sessionUserQuery = compiledOnce((db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('user_id')
+        .where('token_hash', '=', tokenHash)
+        .where('expires_at', '>', now),
+    ),
+)
 
 /** Accounts and their sessions. */
 export class AccountQueries extends Queries {
@@ -185,20 +200,8 @@ export class AccountQueries extends Queries {
       .execute()
   }
 
-  // Every request asks this. The user by a subquery, not a join: on SQLite the user's columns
-  // read through a join cost about three times a lookup by key.
-  sessionUser(tokenHash: string, now: number): Promise<UserRow | undefined> {
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', (eb) =>
-        eb
-          .selectFrom('sessions')
-          .select('user_id')
-          .where('token_hash', '=', tokenHash)
-          .where('expires_at', '>', now),
-      )
-      .executeTakeFirst()
+  async sessionUser(tokenHash: string, now: number): Promise<UserRow | undefined> {
+    return (await sessionUserQuery(this, tokenHash, now))[0]
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { Queries } from './queries'
+import { Queries, compiledOnce } from './queries'
 
 export interface JournalRow {
   id: number
@@ -42,6 +42,21 @@ const RECORD_COLUMNS = [
 
 export type RecordRow = Pick<JournalRow, (typeof RECORD_COLUMNS)[number]>
 
+const listQuery = compiledOnce((db, userId: string, limit: number, offset: number) =>
+  db
+    .selectFrom('journals')
+    .select(RECORD_COLUMNS)
+    .where('user_id', '=', userId)
+    .orderBy('occurred_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
+
+const countQuery = compiledOnce((db, userId: string) =>
+  db.selectFrom('journal_counts').select('n').where('user_id', '=', userId),
+)
+
 /** Journal records and their links to goals. */
 export class JournalQueries extends Queries {
   async insertJournal(row: Omit<JournalRow, 'id'>): Promise<JournalRow> {
@@ -64,23 +79,11 @@ export class JournalQueries extends Queries {
   }
 
   listJournals(userId: string, limit: number, offset: number): Promise<RecordRow[]> {
-    return this.db
-      .selectFrom('journals')
-      .select(RECORD_COLUMNS)
-      .where('user_id', '=', userId)
-      .orderBy('occurred_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
+    return listQuery(this, userId, limit, offset)
   }
 
   async countJournals(userId: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('journal_counts')
-      .select('n')
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
+    const [row] = await countQuery(this, userId)
     return row?.n ?? 0
   }
 

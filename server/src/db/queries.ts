@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { Engine } from './store'
 import type { Tables } from './schema'
 
@@ -30,5 +30,38 @@ export class Queries {
       ) => this
       return work(new Self(trx, this.engine, this.now))
     })
+  }
+}
+
+/** Where a compiled query takes one of its arguments. */
+class Slot {
+  constructor(readonly place: number) {}
+}
+
+/**
+ * A query of every request, built and compiled once per engine: on SQLite building and
+ * compiling a small query costs about as much as running it. `build` gets stand-ins for its arguments, so
+ * its SQL text must not depend on their values (no lists of varying length).
+ */
+export function compiledOnce<A extends unknown[], R>(
+  build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,
+): (queries: Queries, ...args: A) => Promise<R[]> {
+  const compiled = new Map<Engine, { query: CompiledQuery<R>; slots: unknown[] }>()
+  return async (queries, ...args) => {
+    let entry = compiled.get(queries.engine)
+    if (!entry) {
+      const standIns = args.map(() => ({}))
+      const query = build(queries.db, ...(standIns as A)).compile()
+      // Each parameter is an argument's place or a value of the query itself.
+      const slots = query.parameters.map((value) => {
+        const place = standIns.indexOf(value as object)
+        return place >= 0 ? new Slot(place) : value
+      })
+      entry = { query, slots }
+      compiled.set(queries.engine, entry)
+    }
+    const parameters = entry.slots.map((slot) => (slot instanceof Slot ? args[slot.place] : slot))
+    const query: CompiledQuery<R> = { ...entry.query, parameters }
+    return (await queries.db.executeQuery(query)).rows
   }
 }
