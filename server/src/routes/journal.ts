@@ -139,8 +139,11 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       async (request) => {
         const user = currentUser(request)
         const { page, limit } = request.query
-        const rows = await repo.listJournals(user.id, limit, (page - 1) * limit)
-        const total = await repo.countJournals(user.id)
+        // On PostgreSQL the two go out on two connections at once.
+        const [rows, total] = await Promise.all([
+          repo.listJournals(user.id, limit, (page - 1) * limit),
+          repo.countJournals(user.id),
+        ])
         return ok<JournalListReply>({
           list: await apiRecords(repo, rows),
           total,
