@@ -217,6 +217,12 @@ describe('web storage mirror', () => {
       await storage.flush()
       expect(await rawDbValues()).toEqual({ token: '"abc"' })
       expect(storage.unsaved()).toEqual(['mivora_events'])
+      // While its retry is on its way it is still not saved.
+      storage.set('token', 'def')
+      const retry = storage.flush()
+      expect(storage.unsaved().sort()).toEqual(['mivora_events', 'token'])
+      await retry
+      expect(storage.unsaved()).toEqual(['mivora_events'])
     } finally {
       put.mockRestore()
     }

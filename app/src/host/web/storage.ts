@@ -710,7 +710,9 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
     keys: () => [...mirror.keys()],
     flush,
     backend: () => backend.kind,
-    unsaved: () => [...new Set([...pending.keys(), ...failed])],
+    // By version, not by queue: a failed key being retried is in neither queue while in flight.
+    unsaved: () =>
+      [...versions].filter(([key, version]) => (saved.get(key) ?? 0) < version).map(([key]) => key),
   }
   try {
     // Start-up cost shows in the browser's performance timeline (and the benchmarks read it there).
