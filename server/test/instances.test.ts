@@ -156,6 +156,9 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL', () => {
   })
 
   it('counts a rate limit across instances', async () => {
+    // Limits count in windows of a minute: six calls must not straddle one's end.
+    const toNextWindow = 60_000 - (Date.now() % 60_000)
+    if (toNextWindow < 5_000) await new Promise((resolve) => setTimeout(resolve, toNextWindow + 50))
     const statuses = []
     for (let i = 0; i < 6; i++)
       statuses.push((await call(at(i), 'POST', '/tracking/api/track', { event: 'x' })).status)
