@@ -40,8 +40,8 @@ await repo.transaction(async (tx) => {
   for (let i = 0; i < DAY_RECORDS; i++) await tx.insertJournal(row(heavy.id, i, fullDay))
   for (let i = 0; i < 50; i++) await tx.insertJournal(row(light.id, i, fullDay))
 })
-const heavyToken = auth.issueToken(heavy.id)
-const lightToken = auth.issueToken(light.id)
+const heavyToken = await auth.issueToken(heavy.id)
+const lightToken = await auth.issueToken(light.id)
 await seedDb.close()
 
 const app = buildApp({
