@@ -11,8 +11,8 @@ import { Repository } from '../../server/src/db/repository'
 import { sqliteStore } from '../../server/src/db/store'
 import { AuthService } from '../../server/src/services/auth'
 import { loadConfig } from '../../server/src/config'
-import { LocalEngine } from '../../server/src/ai/local/index'
-import { addDays, clockTime, formatDateKey } from '../../server/src/domain'
+import { addDays, formatDateKey } from '../../server/src/domain'
+import { seedAnalysedRecords, serveAndPrint } from '../server/seed'
 
 export const RECORDS = 50_000
 const DIST =
@@ -27,7 +27,6 @@ const auth = new AuthService(repo, config, null)
 const phone = '13800000001'
 const user = await auth.createUser({ phone, role: 'user' })
 const token = await auth.issueToken(user.id)
-const engine = new LocalEngine()
 const samples = [
   '今天跑步5公里，很开心',
   '加班写方案到十点',
@@ -37,24 +36,8 @@ const samples = [
 ]
 const now = new Date()
 await repo.transaction(async (tx) => {
-  for (let i = 0; i < RECORDS; i++) {
-    const at = addDays(now, -Math.floor(i / 70)) // about 70 a day over two years
-    const text = `${samples[i % samples.length]}（${i}）`
-    const analysis = engine.analyzeRecord(text, at)
-    await tx.insertJournal({
-      user_id: user.id,
-      text,
-      date_key: formatDateKey(at),
-      time: clockTime(at),
-      occurred_at: new Date(at.getTime() - (i % 70) * 60_000).toISOString(),
-      pillar: analysis.pillar,
-      mood: analysis.mood,
-      summary: analysis.summary,
-      follow_up: '',
-      event_json: null,
-      created_at: at.toISOString(),
-    })
-  }
+  // About 70 a day: two years of records.
+  await seedAnalysedRecords(tx, user.id, { count: RECORDS, perDay: 70, samples, now })
   for (let day = 0; day < 7; day++) {
     await tx.raiseStepDay({
       user_id: user.id,
@@ -76,14 +59,4 @@ const app = buildApp({
   logger: false,
   config: { databaseFile: dbFile, dataDir: dir, appDistDir: DIST },
 })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const port = (app.server.address() as { port: number }).port
-console.log(JSON.stringify({ port, token, userId: user.id, phone }))
-
-const stop = async () => {
-  await app.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-  process.exit(0)
-}
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+await serveAndPrint(app, dir, { token, userId: user.id, phone })

@@ -14,8 +14,7 @@ import { Repository } from '../../server/src/db/repository'
 import { postgresStore, sqliteStore } from '../../server/src/db/store'
 import { AuthService } from '../../server/src/services/auth'
 import { type ServerConfig, loadConfig } from '../../server/src/config'
-import { LocalEngine } from '../../server/src/ai/local/index'
-import { addDays, clockTime, formatDateKey } from '../../server/src/domain'
+import { seedAnalysedRecords } from './seed'
 
 export const RECORDS = 10_000
 
@@ -41,35 +40,19 @@ async function seed(): Promise<{ token: string; userId: string }> {
   const auth = new AuthService(repo, config, null)
   const user = await auth.createUser({ phone: '13800000000', role: 'user' })
   const token = await auth.issueToken(user.id)
-  const engine = new LocalEngine()
-  const samples = [
-    '今天跑步5公里，很开心',
-    '加班写方案到十点，好累',
-    '陪爸妈吃了顿饭',
-    '这个月工资到账，存了3000',
-    '读完一本书，收获很多',
-  ]
-  await repo.transaction(async (tx) => {
-    const start = new Date()
-    for (let i = 0; i < RECORDS; i++) {
-      const at = addDays(start, -Math.floor(i / 25))
-      const text = `${samples[i % samples.length]}（${i}）`
-      const analysis = engine.analyzeRecord(text, at)
-      await tx.insertJournal({
-        user_id: user.id,
-        text,
-        date_key: formatDateKey(at),
-        time: clockTime(at),
-        occurred_at: new Date(at.getTime() - i * 1000).toISOString(),
-        pillar: analysis.pillar,
-        mood: analysis.mood,
-        summary: analysis.summary,
-        follow_up: analysis.followUp,
-        event_json: null,
-        created_at: at.toISOString(),
-      })
-    }
-  })
+  await repo.transaction((tx) =>
+    seedAnalysedRecords(tx, user.id, {
+      count: RECORDS,
+      perDay: 25,
+      samples: [
+        '今天跑步5公里，很开心',
+        '加班写方案到十点，好累',
+        '陪爸妈吃了顿饭',
+        '这个月工资到账，存了3000',
+        '读完一本书，收获很多',
+      ],
+    }),
+  )
   // Statistics for the planner, as PostgreSQL's autovacuum gathers them within a minute of a
   // bulk load; without them it scans the whole account for a page of 20.
   await sql`ANALYZE`.execute(store.db)

@@ -10,6 +10,7 @@ import { Repository } from '../../server/src/db/repository'
 import { sqliteStore } from '../../server/src/db/store'
 import { AuthService } from '../../server/src/services/auth'
 import { loadConfig } from '../../server/src/config'
+import { serveAndPrint } from './seed'
 
 export const DAY_RECORDS = 10_000
 
@@ -56,14 +57,4 @@ const app = buildApp({
     accountQuota: Number.MAX_SAFE_INTEGER,
   },
 })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const port = (app.server.address() as { port: number }).port
-console.log(JSON.stringify({ port, heavy: heavyToken, light: lightToken, fullDay, emptyDay }))
-
-const stop = async () => {
-  await app.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-  process.exit(0)
-}
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+await serveAndPrint(app, dir, { heavy: heavyToken, light: lightToken, fullDay, emptyDay })
