@@ -1,16 +1,9 @@
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
-import { type TestServer, data, startServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { data } from './helpers'
+import { serversPerCase } from './servers'
 
-const servers: TestServer[] = []
-afterEach(async () => {
-  while (servers.length) await servers.pop()!.close()
-})
-async function serve(options: Parameters<typeof startServer>[0] = {}) {
-  const server = await startServer(options)
-  servers.push(server)
-  return server
-}
+const serve = serversPerCase()
 
 describe('data export', () => {
   it('holds records, goals, steps, settings and messages, in JSON a restore can read', async () => {

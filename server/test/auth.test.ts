@@ -1,23 +1,20 @@
 import http from 'node:http'
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { AuthService } from '../src/services/auth'
 import type { Repository } from '../src/db/repository'
-import { FROZEN_NOW, type TestServer, data, nextPhone, startServer } from './helpers'
+import { FROZEN_NOW, data, nextPhone } from './helpers'
+import { serversPerCase } from './servers'
 
-const servers: TestServer[] = []
-afterEach(async () => {
-  while (servers.length) await servers.pop()!.close()
-})
+const serve = serversPerCase()
 
 /** A server whose clock the test moves. */
 async function withClock(config = {}) {
   const clock = { now: new Date(FROZEN_NOW) }
-  const server = await startServer({ now: () => new Date(clock.now), config })
-  servers.push(server)
+  const server = await serve({ now: () => new Date(clock.now), config })
   const advance = (ms: number) => (clock.now = new Date(clock.now.getTime() + ms))
   return { server, advance }
 }
@@ -181,7 +178,7 @@ describe('sign-in with an SMS code', () => {
 
   it('sends one code when two requests for a number arrive while the SMS is on its way', async () => {
     const sent: string[] = []
-    const server = await startServer({
+    const server = await serve({
       config: { mode: 'production' },
       sms: {
         send: async (_phone, code) => {
@@ -190,7 +187,6 @@ describe('sign-in with an SMS code', () => {
         },
       },
     })
-    servers.push(server)
     const phone = nextPhone()
     const replies = await Promise.all(
       [1, 2, 3].map(() => server.call('POST', '/api/auth/send-code', { body: { phone } })),
@@ -201,11 +197,10 @@ describe('sign-in with an SMS code', () => {
 
   it('keeps the code out of the reply in production and hands it to the SMS sender', async () => {
     const sent: string[] = []
-    const server = await startServer({
+    const server = await serve({
       config: { mode: 'production' },
       sms: { send: async (_phone, code) => void sent.push(code) },
     })
-    servers.push(server)
     const phone = nextPhone()
     const reply = await server.call('POST', '/api/auth/send-code', { body: { phone } })
     expect(reply.body).toEqual({ success: true, message: '验证码已发送', expiresIn: 300 })
@@ -379,12 +374,11 @@ describe('guest and WeChat sign-in', () => {
     await new Promise<void>((resolve) => wechat.listen(0, '127.0.0.1', resolve))
     const port = (wechat.address() as { port: number }).port
     try {
-      const configured = await startServer({
+      const configured = await serve({
         config: {
           wechat: { appId: 'wx-app', secret: 'wx-secret', apiBase: `http://127.0.0.1:${port}` },
         },
       })
-      servers.push(configured)
       const first = await configured.call('POST', '/api/auth/wechat', { body: { code: 'good' } })
       expect(first.body).toMatchObject({ success: true, isNew: true, token: expect.any(String) })
       const second = await configured.call('POST', '/api/auth/wechat', { body: { code: 'good' } })

@@ -1,14 +1,11 @@
-import { afterEach, expect, it } from 'vitest'
-import { FROZEN_NOW, type TestServer, data, startServer } from './helpers'
+import { expect, it } from 'vitest'
+import { FROZEN_NOW, data } from './helpers'
+import { serversPerCase } from './servers'
 
-const servers: TestServer[] = []
-afterEach(async () => {
-  while (servers.length) await servers.pop()!.close()
-})
+const serve = serversPerCase()
 
 it('stamps the rows the data layer writes itself with the server clock, as the welcome notice', async () => {
-  const server = await startServer({ now: () => new Date(FROZEN_NOW) })
-  servers.push(server)
+  const server = await serve({ now: () => new Date(FROZEN_NOW) })
   const { token } = await server.signIn()
   const reply = await server.call('GET', '/api/notifications', { token })
   const list = (data(reply).list ?? []) as { title?: string; publishAt?: string }[]

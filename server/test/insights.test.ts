@@ -1,17 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { type TestServer, data, startServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { data } from './helpers'
+import { serversPerCase } from './servers'
 
 // The insights and report routes as the insights tab and the report screen read them, each case
 // on its own server and user.
 
-const servers: TestServer[] = []
-afterEach(async () => {
-  while (servers.length) await servers.pop()!.close()
-})
+const serve = serversPerCase()
 
 async function signedIn(texts: string[] = []) {
-  const server = await startServer()
-  servers.push(server)
+  const server = await serve()
   const { token, userId } = await server.signIn()
   for (const text of texts) await server.call('POST', '/api/journal', { token, body: { text } })
   const post = async (path: string, body: unknown) =>

@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { FROZEN_NOW, type TestServer, data, startServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { FROZEN_NOW, data } from './helpers'
+import { serversPerCase } from './servers'
 
-const servers: TestServer[] = []
-afterEach(async () => {
-  while (servers.length) await servers.pop()!.close()
-})
+const serve = serversPerCase()
 async function signedIn() {
-  const server = await startServer()
-  servers.push(server)
+  const server = await serve()
   const { token, userId } = await server.signIn()
   const post = (path: string, body: unknown) => server.call('POST', path, { token, body })
   const get = (path: string) => server.call('GET', path, { token })
@@ -91,8 +88,7 @@ describe('journal records', () => {
 
   it('deletes by clock time the newest record of that minute today', async () => {
     let clock = new Date(FROZEN_NOW.getTime() + 5_000)
-    const server = await startServer({ now: () => new Date(clock) })
-    servers.push(server)
+    const server = await serve({ now: () => new Date(clock) })
     const { token } = await server.signIn()
     const write = (text: string) => server.call('POST', '/api/journal', { token, body: { text } })
     await write('十点整写的')
@@ -108,8 +104,7 @@ describe('journal records', () => {
 
   it('deletes by clock time only among the records of today', async () => {
     let clock = new Date(FROZEN_NOW.getTime() - 86_400_000)
-    const server = await startServer({ now: () => new Date(clock) })
-    servers.push(server)
+    const server = await serve({ now: () => new Date(clock) })
     const { token } = await server.signIn()
     await server.call('POST', '/api/journal', { token, body: { text: '昨天十点写的' } })
     clock = new Date(FROZEN_NOW)

@@ -1,18 +1,15 @@
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ServerConfig } from '../src/config'
-import { type TestServer, data, startServer } from './helpers'
+import { type TestServer, data } from './helpers'
+import { serversPerCase } from './servers'
 
 // What one account may write, so that it cannot crowd out everyone else.
 
-const servers: TestServer[] = []
-afterEach(async () => {
-  while (servers.length) await servers.pop()!.close()
-})
+const serve = serversPerCase()
 
 async function serverWith(config: Partial<ServerConfig>) {
-  const server = await startServer({ config })
-  servers.push(server)
+  const server = await serve({ config })
   return server
 }
 

@@ -14,22 +14,15 @@ import readline from 'node:readline'
 import { brotliCompressSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MIGRATIONS, SCHEMA_VERSION, migrate, storageProblem } from '../src/db/database'
 import { publishRelease } from '../src/publishRelease'
 import { signedUpdateText, versionCodeOf } from '../src/routes/updates'
-import { type TestServer, data, startServer } from './helpers'
+import { data, startServer } from './helpers'
+import { serversPerCase } from './servers'
 import { onPostgres } from './engines'
 
-const servers: TestServer[] = []
-afterEach(async () => {
-  while (servers.length) await servers.pop()!.close()
-})
-async function serve(options: Parameters<typeof startServer>[0] = {}) {
-  const server = await startServer(options)
-  servers.push(server)
-  return server
-}
+const serve = serversPerCase()
 
 describe('storage', () => {
   async function restarted(dir: string) {

@@ -1,17 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { FROZEN_NOW, type TestServer, data, nextPhone, startServer } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { FROZEN_NOW, data, nextPhone } from './helpers'
+import { serversPerCase } from './servers'
 
 // The routes behind the profile and the message centre, read the way those screens read them.
 
-const servers: TestServer[] = []
-afterEach(async () => {
-  while (servers.length) await servers.pop()!.close()
-})
+const serve = serversPerCase()
 
 async function withClock() {
   const clock = { now: new Date(FROZEN_NOW) }
-  const server = await startServer({ now: () => new Date(clock.now) })
-  servers.push(server)
+  const server = await serve({ now: () => new Date(clock.now) })
   const advance = (ms: number) => (clock.now = new Date(clock.now.getTime() + ms))
   return { server, advance }
 }
