@@ -32,10 +32,6 @@ export function isPillarKey(value: unknown): value is PillarKey {
   return typeof value === 'string' && Object.hasOwn(PILLAR_LABELS, value)
 }
 
-export function pillarOf(key: unknown): PillarInfo | undefined {
-  return PILLARS.find((pillar) => pillar.key === key)
-}
-
 /** The pillar's label; "成长" for a missing or unknown key. */
 export function pillarLabelOf(key: unknown): string {
   return PILLAR_LABELS[isPillarKey(key) ? key : DEFAULT_PILLAR]

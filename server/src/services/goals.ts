@@ -1,12 +1,11 @@
 import { PILLAR_LABELS, addDays, formatDateKey, toPillar } from '../domain'
 import type { GoalBrief } from '../ai/engine'
 import type { NewStep, Repository } from '../db/repository'
-import type { Goal, GoalStep } from '../contract'
+import type { Goal } from '../contract'
 
 // Goals as the API returns them, and the user's goal picture for dashboards and reports:
 // the list last uploaded from the device, plus server goals it does not name yet.
 
-export type ApiStep = GoalStep
 export type ApiGoal = Goal
 
 export async function goalsById(
