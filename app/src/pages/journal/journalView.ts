@@ -2,9 +2,13 @@ import type { JournalRecord, LocalEvent } from '../../stores/events'
 import { isOutboxEntry, recordIdOf } from '../../stores/events'
 import type { GoalRecord } from '../../stores/goals'
 import { isGoalDone } from '../../stores/goals'
-import { formatDateKey, parseDateTime } from '../../utils/dates'
+import { formatDateKey } from '../../utils/dates'
 import { DEFAULT_PILLAR, isPillarKey, pillarKeyOfLabel } from '../../utils/pillars'
 import { fieldText } from '../../utils/text'
+import { latestFirst, readMoment, recordMomentMs, writtenAt, type Dated } from './journalMoments'
+import { timelineOrder, type TimelinePlace } from './timelineOrder'
+
+export type { TimelinePlace }
 
 // What the journal screen derives from its lists. Pure functions of the
 // lists and a clock, so they are tested by tables of cases.
@@ -35,117 +39,15 @@ function startOfDay(at: Date): Date {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate())
 }
 
-function readMoment(value: unknown): Date | null {
-  if (value === null || value === undefined || value === '') return null
-  const at = typeof value === 'number' ? new Date(value) : new Date(String(value))
-  return Number.isNaN(at.getTime()) ? null : at
-}
-
 /** "{MM}月{DD}日" with two digits each, for the header. */
 export function headerDate(now: Date): string {
   const two = (value: number) => String(value).padStart(2, '0')
   return `${two(now.getMonth() + 1)}月${two(now.getDate())}日`
 }
 
-// A local list of years of records is sorted on every load. Its days and clock times repeat
-// (a few thousand days, at most 1440 times), so each is read once through `parseDateTime` and
-// kept; a moment is then one Date built from the parts. null: unreadable.
-const days = new Map<string, [number, number, number] | null>()
-const clockMinutes = new Map<string, number>()
-const PARTS_LIMIT = 100_000
-// A day without a clock change anywhere, to measure a clock time in minutes.
-const PLAIN_DAY = '2000-01-01'
-
-function dayParts(dateKey: string): [number, number, number] | null {
-  let parts = days.get(dateKey)
-  if (parts === undefined) {
-    const at = parseDateTime(dateKey, '00:00')
-    parts = at ? [at.getFullYear(), at.getMonth(), at.getDate()] : null
-    if (days.size >= PARTS_LIMIT) days.clear()
-    days.set(dateKey, parts)
-  }
-  return parts
-}
-
-function minutesOf(time: string): number {
-  let minutes = clockMinutes.get(time)
-  if (minutes === undefined) {
-    const start = parseDateTime(PLAIN_DAY, '00:00')!.getTime()
-    minutes = Math.round((parseDateTime(PLAIN_DAY, time)!.getTime() - start) / 60000)
-    if (clockMinutes.size >= PARTS_LIMIT) clockMinutes.clear()
-    clockMinutes.set(time, minutes)
-  }
-  return minutes
-}
-
-/** The moment of a local day at a clock time, as `parseDateTime` reads it; null when unreadable. */
-function dayMoment(dateKey: string, time: string): number | null {
-  const parts = dayParts(dateKey)
-  if (!parts) return null
-  const at = new Date(parts[0], parts[1], parts[2], 0, minutesOf(time)).getTime()
-  return Number.isNaN(at) ? null : at
-}
-
-/**
- * The moment of an entry without a readable `dateKey`: its `createdAt`, else (a timeline entry
- * standing in the offline list) its `date` or `occurredAt`, which would otherwise all count as now.
- */
-function writtenAt(record: JournalRecord): Date | null {
-  return readMoment(record.createdAt) ?? readMoment(record.date) ?? readMoment(record.occurredAt)
-}
-
 /** When a record was written, for sorting and filtering the list. */
 export function recordMoment(record: JournalRecord, now: Date): Date {
   return new Date(recordMomentMs(record, now.getTime()))
-}
-
-function recordMomentMs(record: JournalRecord, now: number): number {
-  if (record.dateKey) {
-    const at = dayMoment(fieldText(record.dateKey), fieldText(record.time) || '00:00')
-    if (at !== null) return at
-  }
-  return writtenAt(record)?.getTime() ?? now
-}
-
-// Stored entries are frozen, so what is read from them is worked out once, not on every redraw
-// of years of entries.
-function oncePerFrozenEntry(read: (entry: LocalEvent) => number): (entry: LocalEvent) => number {
-  const known = new WeakMap<object, number>()
-  return (entry) => {
-    if (!Object.isFrozen(entry)) return read(entry)
-    let value = known.get(entry)
-    if (value === undefined) {
-      value = read(entry)
-      known.set(entry, value)
-    }
-    return value
-  }
-}
-
-/**
- * The exact moment of an entry, for entries of the same minute: records carry it in
- * `occurredAt` (else `createdAt`), app entries in `date`. A copy still being saved or waiting to be
- * sent was written last.
- */
-const exactMs = oncePerFrozenEntry((entry) => {
-  const at = readMoment(entry.occurredAt) ?? readMoment(entry.createdAt) ?? readMoment(entry.date)
-  if (at) return at.getTime()
-  return entry._pending ? Infinity : 0
-})
-
-interface Dated {
-  entry: LocalEvent
-  index: number
-  at: number
-  exact?: number
-}
-
-/** Latest first; within one minute by the exact moment (read only for ties), else list order. */
-function latestFirst(a: Dated, b: Dated): number {
-  if (a.at !== b.at) return b.at - a.at
-  a.exact ??= exactMs(a.entry)
-  b.exact ??= exactMs(b.entry)
-  return a.exact !== b.exact ? (b.exact > a.exact ? 1 : -1) : a.index - b.index
 }
 
 /** The records below the filter bar: latest first, kept by the filter. */
@@ -223,53 +125,10 @@ export function entryKeyOf(record: JournalRecord, todayKey: string): string {
   return `${fieldText(record.dateKey) || todayKey}|${fieldText(record.text)}`
 }
 
-export function timelineMoment(entry: LocalEvent): number {
-  const date = readMoment(entry.date)
-  if (date) return date.getTime()
-  if (entry.dateKey) {
-    const at = dayMoment(fieldText(entry.dateKey), fieldText(entry.time) || '12:00')
-    if (at !== null) return at
-  }
-  return 0
-}
-
-const cachedTimelineMoment = oncePerFrozenEntry(timelineMoment)
-
 function timelineDay(entry: LocalEvent, todayKey: string): string {
   if (entry.dateKey) return fieldText(entry.dateKey)
   const date = readMoment(entry.date)
   return date ? formatDateKey(date) : todayKey
-}
-
-/**
- * Entries that only repeat or contradict what the server holds: records deleted on this
- * device, and pending copies whose record has been saved (same day and text, with an id).
- */
-function hiddenFromTimeline(entries: readonly LocalEvent[], deletedJournals: readonly string[]) {
-  const deleted = new Set(deletedJournals)
-  // Pending copies are few; only records that share a pending copy's text are looked at.
-  const pendingTexts = new Set<string>()
-  for (const entry of entries) if (entry?._pending) pendingTexts.add(fieldText(entry.text))
-  const saved = new Set<string>()
-  if (pendingTexts.size) {
-    for (const entry of entries) {
-      if (!entry || entry._pending) continue
-      const entryText = typeof entry.text === 'string' ? entry.text : fieldText(entry.text)
-      if (!pendingTexts.has(entryText)) continue
-      if (recordIdOf(entry)) saved.add(`${fieldText(entry.dateKey)}|${fieldText(entry.text)}`)
-    }
-  }
-  return (entry: LocalEvent) => {
-    if (deleted.size) {
-      const id = recordIdOf(entry)
-      if (id && deleted.has(id)) return true
-    }
-    return (
-      Boolean(entry._pending) &&
-      !isOutboxEntry(entry) &&
-      saved.has(`${fieldText(entry.dateKey)}|${fieldText(entry.text)}`)
-    )
-  }
 }
 
 export interface TimelineItem {
@@ -281,36 +140,6 @@ export interface TimelineItem {
   desc: string
 }
 
-export interface TimelinePlace {
-  entry: LocalEvent
-  index: number
-}
-
-function sortAll(entries: readonly LocalEvent[], deletedJournals: readonly string[]): TimelinePlace[] {
-  const hidden = hiddenFromTimeline(entries, deletedJournals)
-  return entries
-    .filter((entry) => entry && typeof entry === 'object' && !hidden(entry))
-    .map((entry, index) => ({ entry, index, at: cachedTimelineMoment(entry) }))
-    .sort(latestFirst)
-}
-
-// A stored list is frozen, so its order is worked out once per list and deletion set: showing
-// the screen again or switching the filter does not sort years of entries again.
-const sortedLists = new WeakMap<readonly LocalEvent[], { deleted: string; places: TimelinePlace[] }>()
-
-function sortedTimeline(
-  entries: readonly LocalEvent[],
-  deletedJournals: readonly string[],
-): readonly TimelinePlace[] {
-  if (!Object.isFrozen(entries)) return sortAll(entries, deletedJournals)
-  const deleted = deletedJournals.join('\u0000')
-  const known = sortedLists.get(entries)
-  if (known && known.deleted === deleted) return known.places
-  const places = sortAll(entries, deletedJournals)
-  sortedLists.set(entries, { deleted, places })
-  return places
-}
-
 /** The entries of the "Life 轨迹时间线" in the order shown: latest first, today's only under "今天". */
 export function sortTimeline(
   entries: readonly LocalEvent[],
@@ -318,7 +147,7 @@ export function sortTimeline(
   now: Date,
   deletedJournals: readonly string[] = [],
 ): readonly TimelinePlace[] {
-  const sorted = sortedTimeline(entries, deletedJournals)
+  const sorted = timelineOrder(entries, deletedJournals)
   if (filter === 'all') return sorted
   const todayKey = formatDateKey(now)
   return sorted.filter(({ entry }) => timelineDay(entry, todayKey) === todayKey)

@@ -1,0 +1,120 @@
+import type { JournalRecord, LocalEvent } from '../../stores/events'
+import { parseDateTime } from '../../utils/dates'
+import { fieldText } from '../../utils/text'
+
+// When the journal's entries were written, and the order that follows: latest first.
+
+export function readMoment(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null
+  const at = typeof value === 'number' ? new Date(value) : new Date(String(value))
+  return Number.isNaN(at.getTime()) ? null : at
+}
+
+// A local list of years of records is sorted on every load. Its days and clock times repeat
+// (a few thousand days, at most 1440 times), so each is read once through `parseDateTime` and
+// kept; a moment is then one Date built from the parts. null: unreadable.
+const days = new Map<string, [number, number, number] | null>()
+const clockMinutes = new Map<string, number>()
+const PARTS_LIMIT = 100_000
+// A day without a clock change anywhere, to measure a clock time in minutes.
+const PLAIN_DAY = '2000-01-01'
+
+function dayParts(dateKey: string): [number, number, number] | null {
+  let parts = days.get(dateKey)
+  if (parts === undefined) {
+    const at = parseDateTime(dateKey, '00:00')
+    parts = at ? [at.getFullYear(), at.getMonth(), at.getDate()] : null
+    if (days.size >= PARTS_LIMIT) days.clear()
+    days.set(dateKey, parts)
+  }
+  return parts
+}
+
+function minutesOf(time: string): number {
+  let minutes = clockMinutes.get(time)
+  if (minutes === undefined) {
+    const start = parseDateTime(PLAIN_DAY, '00:00')!.getTime()
+    minutes = Math.round((parseDateTime(PLAIN_DAY, time)!.getTime() - start) / 60000)
+    if (clockMinutes.size >= PARTS_LIMIT) clockMinutes.clear()
+    clockMinutes.set(time, minutes)
+  }
+  return minutes
+}
+
+/** The moment of a local day at a clock time, as `parseDateTime` reads it; null when unreadable. */
+function dayMoment(dateKey: string, time: string): number | null {
+  const parts = dayParts(dateKey)
+  if (!parts) return null
+  const at = new Date(parts[0], parts[1], parts[2], 0, minutesOf(time)).getTime()
+  return Number.isNaN(at) ? null : at
+}
+
+/**
+ * The moment of an entry without a readable `dateKey`: its `createdAt`, else (a timeline entry
+ * standing in the offline list) its `date` or `occurredAt`, which would otherwise all count as now.
+ */
+export function writtenAt(record: JournalRecord): Date | null {
+  return readMoment(record.createdAt) ?? readMoment(record.date) ?? readMoment(record.occurredAt)
+}
+
+/** When a record was written, for sorting and filtering the list; `now` when it cannot tell. */
+export function recordMomentMs(record: JournalRecord, now: number): number {
+  if (record.dateKey) {
+    const at = dayMoment(fieldText(record.dateKey), fieldText(record.time) || '00:00')
+    if (at !== null) return at
+  }
+  return writtenAt(record)?.getTime() ?? now
+}
+
+// Stored entries are frozen, so what is read from them is worked out once, not on every redraw
+// of years of entries.
+function oncePerFrozenEntry(read: (entry: LocalEvent) => number): (entry: LocalEvent) => number {
+  const known = new WeakMap<object, number>()
+  return (entry) => {
+    if (!Object.isFrozen(entry)) return read(entry)
+    let value = known.get(entry)
+    if (value === undefined) {
+      value = read(entry)
+      known.set(entry, value)
+    }
+    return value
+  }
+}
+
+/** Where an entry stands in the timeline: its `date`, else its day at its time (12:00 without one); 0 when unreadable. */
+export const timelineMoment = oncePerFrozenEntry((entry) => {
+  const date = readMoment(entry.date)
+  if (date) return date.getTime()
+  if (entry.dateKey) {
+    const at = dayMoment(fieldText(entry.dateKey), fieldText(entry.time) || '12:00')
+    if (at !== null) return at
+  }
+  return 0
+})
+
+/**
+ * The exact moment of an entry, for entries of the same minute: records carry it in
+ * `occurredAt` (else `createdAt`), app entries in `date`. A copy still being saved or waiting to be
+ * sent was written last.
+ */
+const exactMs = oncePerFrozenEntry((entry) => {
+  const at = readMoment(entry.occurredAt) ?? readMoment(entry.createdAt) ?? readMoment(entry.date)
+  if (at) return at.getTime()
+  return entry._pending ? Infinity : 0
+})
+
+/** An entry with its place in its list and its moment. */
+export interface Dated {
+  entry: LocalEvent
+  index: number
+  at: number
+  exact?: number
+}
+
+/** Latest first; within one minute by the exact moment (read only for ties), else list order. */
+export function latestFirst(a: Dated, b: Dated): number {
+  if (a.at !== b.at) return b.at - a.at
+  a.exact ??= exactMs(a.entry)
+  b.exact ??= exactMs(b.entry)
+  return a.exact !== b.exact ? (b.exact > a.exact ? 1 : -1) : a.index - b.index
+}
