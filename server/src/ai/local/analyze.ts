@@ -32,6 +32,40 @@ const SCENE_WORDS = new Set(['下班', '上班', '回家', '家里'])
 // Ties go to the pillar named first here.
 const PILLAR_ORDER: Pillar[] = ['health', 'career', 'family', 'finance', 'growth']
 
+/**
+ * Words by their first UTF-16 unit. A text is searched only for the words that start with one
+ * of its own units: every record is analysed as it is saved, and most words cannot occur in it.
+ */
+function byFirstUnit(list: readonly string[]): Map<string, string[]> {
+  const index = new Map<string, string[]>()
+  for (const word of list) {
+    const head = word.charAt(0)
+    index.set(head, [...(index.get(head) ?? []), word])
+  }
+  return index
+}
+
+/** The words of `index` that may occur in `text`, each as often as the index holds it. */
+function candidates(index: Map<string, string[]>, text: string): string[] {
+  const found: string[] = []
+  const seen = new Set<string>()
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charAt(i)
+    if (seen.has(unit)) continue
+    seen.add(unit)
+    const words = index.get(unit)
+    if (words) found.push(...words)
+  }
+  return found
+}
+
+const PILLAR_NEEDLES = new Map(
+  PILLAR_ORDER.map((pillar) => [
+    pillar,
+    byFirstUnit(PILLAR_WORDS[pillar].map((word) => word.toLowerCase())),
+  ]),
+)
+
 export function detectPillar(text: string): Pillar {
   const lower = text.toLowerCase()
   let best: Pillar = 'growth'
@@ -40,8 +74,7 @@ export function detectPillar(text: string): Pillar {
   for (const pillar of PILLAR_ORDER) {
     let score = 0
     let first = Infinity
-    for (const word of PILLAR_WORDS[pillar]) {
-      const needle = word.toLowerCase()
+    for (const needle of candidates(PILLAR_NEEDLES.get(pillar)!, lower)) {
       let at = lower.indexOf(needle)
       while (at !== -1) {
         // Longer words are stronger evidence than a single character; 下班 only sets the scene.
@@ -189,15 +222,17 @@ function clauses(text: string): string[] {
 }
 
 /** One line for timelines: the clause that carries the most meaning, without filler. */
+const ALL_PILLAR_WORDS = byFirstUnit(Object.values(PILLAR_WORDS).flat())
+
 export function summarize(text: string): string {
   const parts = clauses(text)
   if (parts.length === 0) return ''
-  const all = Object.values(PILLAR_WORDS).flat()
   let best = parts[0] as string
   let bestScore = -1
   for (const part of parts) {
     let score = 0
-    for (const word of all) if (part.includes(word)) score += word.length
+    for (const word of candidates(ALL_PILLAR_WORDS, part))
+      if (part.includes(word)) score += word.length
     if (score > bestScore) {
       best = part
       bestScore = score
