@@ -121,6 +121,7 @@ export function buildApp(options: BuildOptions = {}): App {
 
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', '')
+  app.decorateRequest('journalVersion', 0)
 
   app.register(helmet, {
     contentSecurityPolicy: {
@@ -227,6 +228,7 @@ export function buildApp(options: BuildOptions = {}): App {
         if (!session) throw new HttpError(401, '登录已过期，请重新登录')
         request.user = session.user
         request.tokenHash = session.tokenHash
+        request.journalVersion = session.journalVersion
         if (request.method === 'POST' && !request.routeOptions.config.unmetered)
           await checkWriteRate(ctx, session.user.id)
       })

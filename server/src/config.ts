@@ -56,6 +56,8 @@ export interface ServerConfig {
   writeRateLimit: number
   /** Bytes of texts one account may hold. */
   accountQuota: number
+  /** Memory for list pages kept per instance; 0 keeps none. */
+  listCacheBytes: number
   logLevel: string
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean
@@ -155,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     syncMaxRecords: int(env, 'MIVORA_SYNC_MAX_RECORDS', 1000),
     writeRateLimit: int(env, 'MIVORA_WRITE_RATE_LIMIT', 120),
     accountQuota: int(env, 'MIVORA_ACCOUNT_QUOTA_MB', 50) * 1024 * 1024,
+    listCacheBytes: int(env, 'MIVORA_LIST_CACHE_MB', 32) * 1024 * 1024,
     logLevel: text(env, 'MIVORA_LOG_LEVEL', mode === 'production' ? 'info' : 'warn'),
     trustProxy: ['1', 'true', 'yes'].includes(text(env, 'MIVORA_TRUST_PROXY').toLowerCase()),
   }

@@ -10,6 +10,8 @@ declare module 'fastify' {
     user: UserRow | null
     /** Names the session of the request's bearer token; empty on public routes. */
     tokenHash: string
+    /** The version of the user's records when the session was read. */
+    journalVersion: number
   }
   interface FastifyContextConfig {
     /** Routes that answer without a bearer token. */

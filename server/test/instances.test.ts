@@ -128,6 +128,22 @@ describe.runIf(onPostgres)('three instances on one PostgreSQL', () => {
     expect(list.body.data.total).toBe(1)
   })
 
+  it("serves a list page kept by one instance only until another changes the user's records", async () => {
+    const token = await signIn(at(0))
+    const texts = async () => {
+      // Asked twice: the second answer is the page the instance keeps.
+      await call(at(0), 'GET', '/api/journal/list', undefined, token)
+      const list = await call(at(0), 'GET', '/api/journal/list', undefined, token)
+      return list.body.data.list.map((row) => (row as unknown as { text: string }).text)
+    }
+    await call(at(1), 'POST', '/api/journal', { text: '第一条' }, token)
+    expect(await texts()).toEqual(['第一条'])
+    const second = await call(at(1), 'POST', '/api/journal', { text: '第二条' }, token)
+    expect(await texts()).toEqual(['第二条', '第一条'])
+    await call(at(2), 'POST', '/api/journal/delete', { id: second.body.data.id }, token)
+    expect(await texts()).toEqual(['第一条'])
+  })
+
   it('sends one code when two instances are asked for the same number at once', async () => {
     const phone = nextPhone()
     const replies = await Promise.all(

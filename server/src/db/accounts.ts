@@ -62,11 +62,19 @@ const USER_TABLES = [
 ] as const
 
 // Every request asks this. The user by a subquery, not a join: on SQLite the user's columns
-// read through a join cost about three times a lookup by key.
+// read through a join cost about three times a lookup by key. The version of the user's
+// records comes along, so a kept list page is checked without a statement of its own.
 const sessionUserQuery = compiledOnce((db, tokenHash: string, now: number) =>
   db
     .selectFrom('users')
     .selectAll()
+    .select((eb) =>
+      eb
+        .selectFrom('journal_counts')
+        .select('version')
+        .whereRef('journal_counts.user_id', '=', 'users.id')
+        .as('journal_version'),
+    )
     .where('id', '=', (eb) =>
       eb
         .selectFrom('sessions')
@@ -75,6 +83,12 @@ const sessionUserQuery = compiledOnce((db, tokenHash: string, now: number) =>
         .where('expires_at', '>', now),
     ),
 )
+
+export interface SessionUser {
+  user: UserRow
+  /** Moves on with every change to what the user's record list shows; 0 before the first record. */
+  journalVersion: number
+}
 
 /** Accounts and their sessions. */
 export class AccountQueries extends Queries {
@@ -200,8 +214,11 @@ export class AccountQueries extends Queries {
       .execute()
   }
 
-  async sessionUser(tokenHash: string, now: number): Promise<UserRow | undefined> {
-    return (await sessionUserQuery(this, tokenHash, now))[0]
+  async sessionUser(tokenHash: string, now: number): Promise<SessionUser | undefined> {
+    const [row] = await sessionUserQuery(this, tokenHash, now)
+    if (!row) return undefined
+    const { journal_version, ...user } = row
+    return { user, journalVersion: journal_version ?? 0 }
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

@@ -352,6 +352,33 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_windows_start ON rate_windows(window_start);
   `,
+  // A version of each account's records, moved on by every change to what its list shows
+  // (records and their links to goals): an instance that keeps a list page serves it only
+  // while the version it was read at is still the account's.
+  `
+  ALTER TABLE journal_counts ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  DROP TRIGGER journals_count_insert;
+  DROP TRIGGER journals_count_delete;
+  CREATE TRIGGER journals_count_insert AFTER INSERT ON journals BEGIN
+    INSERT INTO journal_counts (user_id, n, version) VALUES (NEW.user_id, 1, 1)
+    ON CONFLICT(user_id) DO UPDATE SET n = n + 1, version = version + 1;
+  END;
+  CREATE TRIGGER journals_count_delete AFTER DELETE ON journals BEGIN
+    UPDATE journal_counts SET n = n - 1, version = version + 1 WHERE user_id = OLD.user_id;
+  END;
+  CREATE TRIGGER journals_version_update AFTER UPDATE ON journals BEGIN
+    UPDATE journal_counts SET version = version + 1 WHERE user_id IN (OLD.user_id, NEW.user_id);
+  END;
+  ${['INSERT', 'DELETE', 'UPDATE']
+    .map(
+      (change) => `
+  CREATE TRIGGER journal_links_version_${change.toLowerCase()} AFTER ${change} ON journal_links BEGIN
+    UPDATE journal_counts SET version = version + 1 WHERE user_id IN (
+      SELECT user_id FROM journals WHERE id IN (${change === 'INSERT' ? 'NEW' : 'OLD'}.journal_id, ${change === 'DELETE' ? 'OLD' : 'NEW'}.journal_id));
+  END;`,
+    )
+    .join('')}
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length

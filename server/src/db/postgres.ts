@@ -327,6 +327,42 @@ export const POSTGRES_MIGRATIONS: string[] = [
     FOR EACH ROW EXECUTE FUNCTION journals_count();
   ${USAGE_SOURCES.map(usageTrigger).join('\n')}
   `,
+  // The version of each account's records, as on SQLite.
+  `
+  ALTER TABLE journal_counts ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+  CREATE OR REPLACE FUNCTION journals_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO journal_counts (user_id, n, version) VALUES (NEW.user_id, 1, 1)
+        ON CONFLICT (user_id) DO UPDATE
+        SET n = journal_counts.n + 1, version = journal_counts.version + 1;
+    ELSIF TG_OP = 'DELETE' THEN
+      UPDATE journal_counts SET n = n - 1, version = version + 1 WHERE user_id = OLD.user_id;
+    ELSE
+      UPDATE journal_counts SET version = version + 1 WHERE user_id IN (OLD.user_id, NEW.user_id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  DROP TRIGGER journals_count ON journals;
+  CREATE TRIGGER journals_count AFTER INSERT OR DELETE OR UPDATE ON journals
+    FOR EACH ROW EXECUTE FUNCTION journals_count();
+  CREATE FUNCTION journal_links_version() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE records BIGINT[];
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      records := ARRAY[NEW.journal_id];
+    ELSIF TG_OP = 'DELETE' THEN
+      records := ARRAY[OLD.journal_id];
+    ELSE
+      records := ARRAY[OLD.journal_id, NEW.journal_id];
+    END IF;
+    UPDATE journal_counts SET version = version + 1
+      WHERE user_id IN (SELECT user_id FROM journals WHERE id = ANY(records));
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER journal_links_version AFTER INSERT OR DELETE OR UPDATE ON journal_links
+    FOR EACH ROW EXECUTE FUNCTION journal_links_version();
+  `,
 ]
 
 // Text compares byte by byte, as on SQLite, whatever the database's locale: ISO dates and

@@ -14,7 +14,7 @@ import { ReminderQueries } from './reminders'
 import { StepQueries } from './steps'
 import { TrackingQueries } from './tracking'
 
-export type { UserFields, UserRow } from './accounts'
+export type { SessionUser, UserFields, UserRow } from './accounts'
 export type { CodeRow } from './codes'
 export type { GoalRow, NewStep, StepRow } from './goals'
 export type { JournalRow, LinkRow, RecordRow } from './journals'

@@ -19,7 +19,7 @@ export interface Tables {
   /** A send in progress per number, so two instances never send one number two codes. */
   code_sends: { phone_key: string; started_at: number }
   journals: WithId<Required<JournalRow>>
-  journal_counts: { user_id: string; n: number }
+  journal_counts: { user_id: string; n: number; version: number }
   /** `rowid` keeps the order links were made in; SQLite has it built in. */
   journal_links: LinkRow & { rowid: Generated<number> }
   goals: WithId<GoalRow>

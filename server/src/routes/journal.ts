@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
 import {
   PILLAR_LABELS,
   addDays,
@@ -13,6 +14,7 @@ import {
 import { type AppContext, HttpError, badRequest, currentUser, ok } from '../http'
 import type { JournalRow, LinkRow, RecordRow, Repository } from '../db/repository'
 import { checkRoomFor } from '../services/limits'
+import { PageCache } from '../services/pageCache'
 import { inSlices } from '../slices'
 import { type ApiGoal, datedSteps, goalsById } from '../services/goals'
 import type {
@@ -26,6 +28,11 @@ import type {
 } from '../contract'
 
 export const MAX_RECORD_LENGTH = 500
+
+/** A reply already serialised by its route's schema: the bytes go out as they are. */
+function sendSerialised(reply: FastifyReply, body: Buffer) {
+  return reply.type('application/json; charset=utf-8').send(body)
+}
 
 const Id = Type.Union([Type.String({ maxLength: 64 }), Type.Number()])
 const UserId = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
@@ -123,6 +130,7 @@ function uploadedRecord(entry: unknown): { text: string; dateKey: string; time: 
 export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (api) => {
     const { repo, engine } = ctx
+    const pages = new PageCache(ctx.config.listCacheBytes)
 
     api.get(
       '/journal/list',
@@ -136,21 +144,28 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
           response: { 200: JournalListReplySchema },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const user = currentUser(request)
         const { page, limit } = request.query
+        const key = `${page}:${limit}`
+        const kept = pages.get(user.id, request.journalVersion, key)
+        if (kept) return sendSerialised(reply, kept)
         // On PostgreSQL the two go out on two connections at once.
         const [rows, total] = await Promise.all([
           repo.listJournals(user.id, limit, (page - 1) * limit),
           repo.countJournals(user.id),
         ])
-        return ok<JournalListReply>({
+        const body = ok<JournalListReply>({
           list: await apiRecords(repo, rows),
           total,
           page,
           limit,
           hasMore: page * limit < total,
         })
+        // Read after the version was, so it is at least as new as that version.
+        const serialised = Buffer.from(reply.serialize(body) as string)
+        pages.set(user.id, request.journalVersion, key, serialised)
+        return sendSerialised(reply, serialised)
       },
     )
 

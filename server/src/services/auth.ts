@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerConfig } from '../config'
-import type { Repository, UserRow } from '../db/repository'
+import type { Repository, SessionUser, UserRow } from '../db/repository'
 import type { PublicUser } from '../contract'
 
 // Accounts, bearer tokens and SMS codes. Tokens are 256 random bits; only their SHA-256
@@ -138,11 +138,11 @@ export class AuthService {
   }
 
   /** The session a bearer token opens: its user and the token's hash, which names it. */
-  async sessionFor(token: string): Promise<{ user: UserRow; tokenHash: string } | undefined> {
+  async sessionFor(token: string): Promise<(SessionUser & { tokenHash: string }) | undefined> {
     if (!token || token.length > 200) return undefined
     const tokenHash = hashToken(token)
-    const user = await this.repo.sessionUser(tokenHash, this.now())
-    return user ? { user, tokenHash } : undefined
+    const session = await this.repo.sessionUser(tokenHash, this.now())
+    return session ? { ...session, tokenHash } : undefined
   }
 
   /** Sign-out: the token stops working at once, on every server instance. */
