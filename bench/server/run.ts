@@ -1,15 +1,14 @@
-// Server throughput on loopback: a constant route against "/journal/list" over 10,000
-// stored records and "POST /journal" with the local engine, on SQLite with one instance, on
-// PostgreSQL with one instance and with three, in one run.
+// Server throughput on loopback, each route as a ratio to a constant route of the same server
+// in the same run: "/journal/list" over 10,000 stored records (one page asked again and again,
+// which the list cache answers), a mix of four users reading pages 1 to 4 with a create in
+// every ten requests, and "POST /journal" with the local engine; on SQLite, on PostgreSQL with
+// one instance and with three, and once more on one instance of each without the list cache.
 // Run: node --import tsx bench/server/run.ts  (BENCH_SECONDS, BENCH_CONNECTIONS change the load;
 // MIVORA_BENCH_DATABASE_URL names a PostgreSQL server to use instead of a cluster of our own)
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import pg from 'pg'
 import {
   type LocalCluster,
@@ -17,6 +16,7 @@ import {
   postgresBin,
   startLocalCluster,
 } from '../../server/src/db/localCluster'
+import { ROUTES, ROUTE_NAMES, load, startBenchServer } from './load'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 30)
@@ -30,64 +30,17 @@ interface Result {
   errors: number
 }
 
-const ROUTES = ['constant', 'list', 'create'] as const
-
 async function measure(setup: string, env: Record<string, string>): Promise<Result[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  })
-  const first = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).once('line', resolve)
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-  })
-  const { port, token, userId } = JSON.parse(first) as {
-    port: number
-    token: string
-    userId: string
-  }
-  const load = async (route: (typeof ROUTES)[number]): Promise<Result> => {
-    const target = {
-      constant: { name: 'constant route', url: '/bench/constant' },
-      list: {
-        name: 'GET /api/journal/list (10,000 records, limit 20)',
-        url: `/api/journal/list?userId=${userId}&page=1&limit=20`,
-      },
-      create: {
-        name: 'POST /api/journal (local engine)',
-        url: '/api/journal',
-        method: 'POST' as const,
-        body: JSON.stringify({ userId, text: '明天下午3点和王总开会讨论新项目方案，有点焦虑' }),
-      },
-    }[route]
-    const result = await autocannon({
-      url: `http://127.0.0.1:${port}${target.url}`,
-      method: 'method' in target ? target.method : 'GET',
-      body: 'body' in target ? target.body : undefined,
-      headers: {
-        'content-type': 'application/json',
-        'x-client': 'app',
-        authorization: `Bearer ${token}`,
-      },
-      connections,
-      duration: seconds,
-      workers: Number(process.env.BENCH_WORKERS ?? 0) || undefined,
-    })
-    const errors = result.non2xx + result.errors + result.timeouts
-    return {
-      setup,
-      route: target.name,
-      rps: result.requests.average,
-      p99: result.latency.p99,
-      errors,
-    }
-  }
+  const server = await startBenchServer(env)
   const results: Result[] = []
-  for (const route of ROUTES) results.push(await load(route))
-  await new Promise((resolve) => {
-    child.once('exit', resolve)
-    child.kill('SIGTERM')
-  })
+  try {
+    for (const route of ROUTES) {
+      const { rps, p99, errors } = await load(server, route, { connections, seconds })
+      results.push({ setup, route: ROUTE_NAMES[route], rps, p99, errors })
+    }
+  } finally {
+    await server.stop()
+  }
   return results
 }
 
@@ -114,14 +67,22 @@ if (!base && postgresBin()) {
   base = local.url
 }
 
+const NO_CACHE = { MIVORA_LIST_CACHE_MB: '0' }
 const results: Result[] = []
 try {
   results.push(...(await measure('SQLite, 1 instance', {})))
+  results.push(...(await measure('SQLite, 1 instance, no list cache', NO_CACHE)))
   if (base) {
-    for (const instances of [1, 3]) {
+    for (const [instances, cache] of [
+      [1, {}],
+      [1, NO_CACHE],
+      [3, {}],
+    ] as const) {
       const url = await postgresDatabase(base, `mivora_bench_${instances}`)
+      const setup = `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`
       results.push(
-        ...(await measure(`PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`, {
+        ...(await measure(cache === NO_CACHE ? `${setup}, no list cache` : setup, {
+          ...cache,
           MIVORA_DATABASE_URL: url,
           BENCH_INSTANCES: String(instances),
         })),
@@ -144,6 +105,8 @@ const rows = results.map((row) => ({
   route: row.route,
   'req/s': Math.round(row.rps),
   'p99 ms': row.p99,
+  // The figure the targets are about: this route against the constant route of its own server.
+  'vs constant': (row.rps / rate(row.setup, ROUTE_NAMES.constant)).toFixed(2),
   'vs SQLite': (row.rps / rate('SQLite, 1 instance', row.route)).toFixed(2),
   'vs 1 instance': row.setup.startsWith('PostgreSQL')
     ? (row.rps / rate('PostgreSQL, 1 instance', row.route)).toFixed(2)

@@ -1,7 +1,8 @@
 // The server under load, in processes of its own so that the load generator does not share
 // their event loop. Seeds 10,000 records on SQLite or, with MIVORA_DATABASE_URL, PostgreSQL,
-// then starts BENCH_INSTANCES instances on one loopback port with Node's cluster module and
-// prints {"port", "token", "userId"} as one JSON line.
+// and three more users with 1,000 each, then starts BENCH_INSTANCES instances on one loopback
+// port with Node's cluster module and prints {"port", "users": [{"token", "userId"}]} as one
+// JSON line, the heavy user first.
 import cluster from 'node:cluster'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -17,10 +18,15 @@ import { type ServerConfig, loadConfig } from '../../server/src/config'
 import { seedAnalysedRecords } from './seed'
 
 export const RECORDS = 10_000
+const OTHER_USERS = 3
+const OTHER_RECORDS = 1_000
 
 const dir = process.env.BENCH_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-bench-'))
 const config: ServerConfig = {
-  ...loadConfig({ MIVORA_DATABASE_URL: process.env.MIVORA_DATABASE_URL ?? '' }),
+  ...loadConfig({
+    MIVORA_DATABASE_URL: process.env.MIVORA_DATABASE_URL ?? '',
+    MIVORA_LIST_CACHE_MB: process.env.MIVORA_LIST_CACHE_MB ?? '',
+  }),
   dataDir: dir,
   databaseFile: path.join(dir, 'mivora.sqlite'),
   appDistDir: path.join(dir, 'none'),
@@ -30,45 +36,48 @@ const config: ServerConfig = {
   accountQuota: Number.MAX_SAFE_INTEGER,
 }
 
-async function seed(): Promise<{ token: string; userId: string }> {
-  // Straight through the data layer: 10,000 analysed records over 400 days.
+async function seed(): Promise<{ token: string; userId: string }[]> {
+  // Straight through the data layer: the heavy user's records over 400 days, the others' over 40.
   const store = config.databaseUrl
     ? postgresStore({ url: config.databaseUrl, poolSize: 1, statementTimeoutMs: 0 }, () => {})
     : sqliteStore(openDatabase(config.databaseFile))
   await store.ready()
   const repo = new Repository(store.db, store.engine)
   const auth = new AuthService(repo, config, null)
-  const user = await auth.createUser({ phone: '13800000000', role: 'user' })
-  const token = await auth.issueToken(user.id)
-  await repo.transaction((tx) =>
-    seedAnalysedRecords(tx, user.id, {
-      count: RECORDS,
-      perDay: 25,
-      samples: [
-        '今天跑步5公里，很开心',
-        '加班写方案到十点，好累',
-        '陪爸妈吃了顿饭',
-        '这个月工资到账，存了3000',
-        '读完一本书，收获很多',
-      ],
-    }),
-  )
+  const users = []
+  for (let i = 0; i <= OTHER_USERS; i++) {
+    const user = await auth.createUser({ phone: `1380000000${i}`, role: 'user' })
+    users.push({ token: await auth.issueToken(user.id), userId: user.id })
+    await repo.transaction((tx) =>
+      seedAnalysedRecords(tx, user.id, {
+        count: i === 0 ? RECORDS : OTHER_RECORDS,
+        perDay: 25,
+        samples: [
+          '今天跑步5公里，很开心',
+          '加班写方案到十点，好累',
+          '陪爸妈吃了顿饭',
+          '这个月工资到账，存了3000',
+          '读完一本书，收获很多',
+        ],
+      }),
+    )
+  }
   // Statistics for the planner, as PostgreSQL's autovacuum gathers them within a minute of a
   // bulk load; without them it scans the whole account for a page of 20.
   await sql`ANALYZE`.execute(store.db)
   await store.close()
-  return { token, userId: user.id }
+  return users
 }
 
 if (cluster.isPrimary) {
-  const { token, userId } = await seed()
+  const users = await seed()
   const port = await freePort()
   const instances = Number(process.env.BENCH_INSTANCES ?? 1)
   const workers = Array.from({ length: instances }, () =>
     cluster.fork({ BENCH_DIR: dir, BENCH_PORT: String(port) }),
   )
   await Promise.all(workers.map((worker) => new Promise((ok) => worker.once('listening', ok))))
-  console.log(JSON.stringify({ port, token, userId }))
+  console.log(JSON.stringify({ port, users }))
   const stop = () => {
     for (const worker of workers) worker.process.kill('SIGTERM')
     Promise.all(workers.map((worker) => new Promise((ok) => worker.once('exit', ok)))).then(() => {
