@@ -83,6 +83,8 @@ function sortAll(list: readonly LocalEvent[], deleted: ReadonlySet<string>): Ord
 
 /** How `after` differs from `before`: old places gone, new places come, and how far later places moved. */
 interface ListChange {
+  /** The first old place that differs. */
+  start: number
   removed: Set<number>
   added: Set<number>
   /** Old places from here on are `shift` further in the new list. */
@@ -122,7 +124,7 @@ function listChange(before: readonly unknown[], after: readonly unknown[]): List
   }
   for (let i = both; i < end; i += 1) removed.add(i)
   for (let i = both; i < newEnd; i += 1) added.add(i)
-  return { removed, added, end, shift: after.length - before.length }
+  return { start, removed, added, end, shift: after.length - before.length }
 }
 
 /** The first place from `from` on that `place` goes before. */
@@ -159,11 +161,17 @@ function carry(
 
   const newlyDeleted = new Set([...deleted].filter((id) => !previous.deleted.has(id)))
   const restored = new Set([...previous.deleted].filter((id) => !deleted.has(id)))
-  const kept: Dated[] = []
-  for (const place of previous.places) {
-    const { index } = place
-    if (change.removed.has(index) || isDeleted(place.entry, newlyDeleted)) continue
-    kept.push(index < change.end ? place : { ...place, index: index + change.shift })
+  // A save only adds: the previous places are walked only when some go or move.
+  let kept: readonly Dated[] = previous.places
+  if (change.removed.size || newlyDeleted.size || change.end < previous.list.length) {
+    const staying: Dated[] = []
+    for (const place of previous.places) {
+      const { index } = place
+      if (index >= change.start && change.removed.has(index)) continue
+      if (newlyDeleted.size && isDeleted(place.entry, newlyDeleted)) continue
+      staying.push(index < change.end ? place : { ...place, index: index + change.shift })
+    }
+    kept = staying
   }
   const coming: Dated[] = []
   for (const index of change.added) {
@@ -180,14 +188,16 @@ function carry(
     }
   }
   coming.sort(latestFirst)
-  const places: Dated[] = []
+  // Runs of kept places are copied whole between the places that come.
+  const pieces: Dated[][] = []
   let from = 0
   for (const place of coming) {
     const point = insertionPoint(kept, place, from)
-    while (from < point) places.push(kept[from++])
-    places.push(place)
+    pieces.push(kept.slice(from, point), [place])
+    from = point
   }
-  while (from < kept.length) places.push(kept[from++])
+  pieces.push(kept.slice(from))
+  const places = ([] as Dated[]).concat(...pieces)
   return { list, deleted, copies, places }
 }
 
