@@ -1,14 +1,18 @@
 // The journal screen with years of local records, in Chromium at 4× CPU slowdown: the built app
 // (app/dist, or each folder named on the command line, measured in turns) is served by the real
 // server on loopback; 50,000 entries of years of use are put in the local list, then the screen
-// saves a record, deletes it, switches both filters and is shown again. For each action the browser's long tasks
-// (over 50 ms) are collected until the storage has persisted everything: their count and the
-// longest one.
+// saves a record, deletes it, switches both filters, is shown again and looks for a record another
+// screen asked for on a later page. Each action is traced until the storage has persisted
+// everything: the page's main-thread tasks over 50 ms and the longest task.
 //
-//   node --import tsx bench/data/journal.ts [dist ...] [--rounds N]
+//   node --import tsx bench/data/journal.ts [dist ...] [--rounds N] [--traces DIR]
+//
+// --traces keeps each action's Chromium trace (open it in the browser's performance panel).
 
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../../e2e/support/chromium'
 import { signUpViaApi, startSignedIn } from '../../e2e/support/session'
 import { DeviceStorage } from '../../e2e/pages/storage'
@@ -16,35 +20,66 @@ import { JournalPage, seedRecords, startServer } from '../../e2e/pages/journal'
 
 const DIST = process.env.MIVORA_APP_DIST || fileURLToPath(new URL('../../app/dist/', import.meta.url))
 const CPU_SLOWDOWN = 4
+const LONG_TASK_MS = 50
+/** Records on the server: the oldest is on the third page of 20. */
+const SERVER_RECORDS = 45
 
 export interface ActionTasks {
   action: string
-  /** Long tasks (over 50 ms) the action caused, persisting included. */
+  /** Main-thread tasks over 50 ms the action caused, persisting included. */
   longTasks: number
-  /** The longest of them in ms; 0 when there was none. */
+  /** The longest task in ms. */
   longestMs: number
 }
 
-async function watchLongTasks(page: Page) {
-  await page.evaluate(() => {
-    const scope = window as unknown as { __longTasks: number[] }
-    scope.__longTasks = []
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) scope.__longTasks.push(entry.duration)
-    }).observe({ type: 'longtask' })
-  })
+interface TraceEvent {
+  ph: string
+  name: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  args?: { name?: string }
 }
 
-/** Runs the action, waits until the app is idle and everything is persisted, and gives its long tasks. */
-async function longTasksOf(page: Page, storage: DeviceStorage, action: string, run: () => Promise<void>): Promise<ActionTasks> {
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []))
+/** The durations in ms of the tasks the renderers' main threads ran, from a Chromium trace. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }
+  const mains = new Set(
+    traceEvents
+      .filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  )
+  // Starting the sampling profiler of a kept trace is a long task of the trace's own.
+  const profilerStarts = traceEvents.filter((event) => event.name === 'CpuProfiler::StartProfiling')
+  return traceEvents
+    .filter((event) => event.ph === 'X' && event.name === 'RunTask' && mains.has(`${event.pid}:${event.tid}`))
+    .filter((task) => !profilerStarts.some((start) => start.tid === task.tid && start.ts >= task.ts && start.ts <= task.ts + (task.dur ?? 0)))
+    .map((event) => (event.dur ?? 0) / 1000)
+}
+
+/** Runs the action traced, waits until the app is idle and everything is persisted, and gives its tasks. */
+async function tasksOf(
+  browser: Browser,
+  page: Page,
+  storage: DeviceStorage,
+  action: string,
+  run: () => Promise<void>,
+  traces?: string,
+): Promise<ActionTasks> {
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline']
+  // A kept trace also samples the JavaScript, to tell what a long task ran.
+  if (traces) categories.push('v8', 'disabled-by-default-v8.gc', 'blink', 'disabled-by-default-v8.cpu_profiler')
+  await browser.startTracing(page, { categories })
   await run()
   await storage.flush()
   // Tasks the action left behind (renders, timers) show up within a moment.
   await page.waitForTimeout(400)
   await storage.flush()
-  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
-  return { action, longTasks: tasks.length, longestMs: Math.max(0, ...tasks) }
+  const trace = await browser.stopTracing()
+  if (traces) writeFileSync(join(traces, `${action.split(' ')[0]}-${Date.now()}.json`), trace)
+  const tasks = mainThreadTasks(trace)
+  return { action, longTasks: tasks.filter((ms) => ms > LONG_TASK_MS).length, longestMs: Math.max(0, ...tasks) }
 }
 
 /**
@@ -79,7 +114,11 @@ async function writeYears(page: Page, count: number) {
   }, count)
 }
 
-export async function measureJournalScreen(dist = DIST, entries = 50_000): Promise<ActionTasks[]> {
+export async function measureJournalScreen(
+  dist = DIST,
+  entries = 50_000,
+  traces?: string,
+): Promise<ActionTasks[]> {
   const server = await startServer({ MIVORA_APP_DIST: dist })
   const browser = await chromium.launch({ executablePath: findChromium() })
   try {
@@ -95,7 +134,11 @@ export async function measureJournalScreen(dist = DIST, entries = 50_000): Promi
     const page = await context.newPage()
     const storage = await DeviceStorage.enable(page)
     const session = await signUpViaApi(page.request)
-    await seedRecords(page.request, session, Array.from({ length: 25 }, (_, i) => `服务器上的第 ${i} 条记录`))
+    const ids = await seedRecords(
+      page.request,
+      session,
+      Array.from({ length: SERVER_RECORDS }, (_, i) => `服务器上的第 ${i} 条记录`),
+    )
     await startSignedIn(page, { session })
     await writeYears(page, entries)
     await storage.flush()
@@ -108,7 +151,7 @@ export async function measureJournalScreen(dist = DIST, entries = 50_000): Promi
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await watchLongTasks(page)
+    const measure = (action: string, run: () => Promise<void>) => tasksOf(browser, page, storage, action, run, traces)
     // The page is only looked at through small probes: locator checks on a large page would be
     // long tasks of their own at this slowdown.
     const shows = (selector: string, text: string, present = true) =>
@@ -124,18 +167,23 @@ export async function measureJournalScreen(dist = DIST, entries = 50_000): Promi
           ([...document.querySelectorAll(css)].find((el) => el.textContent?.trim() === wanted) as HTMLElement | undefined)?.click(),
         [selector, text] as const,
       )
+    const goHome = async () => {
+      await tap('.mivora-tab-bar [role="tab"]', '首页')
+      await page.waitForURL(/#\/pages\/index\/index$/)
+      await page.waitForTimeout(300)
+    }
     const results: ActionTasks[] = []
     const text = `今天的新记录 ${Date.now()}`
     await journal.composer.fill(text)
     results.push(
-      await longTasksOf(page, storage, 'save', async () => {
+      await measure('save', async () => {
         await tap('[data-route="pages/journal/journal"] button', '记录')
         await shows('.van-toast', '已记录')
         await shows('article.record', text)
       }),
     )
     results.push(
-      await longTasksOf(page, storage, 'delete', async () => {
+      await measure('delete', async () => {
         await page.evaluate((wanted) => {
           const card = [...document.querySelectorAll('article.record')].find((el) => el.textContent?.includes(wanted))
           ;(card?.querySelector('button[aria-label="删除"]') as HTMLElement | null)?.click()
@@ -147,7 +195,7 @@ export async function measureJournalScreen(dist = DIST, entries = 50_000): Promi
       }),
     )
     results.push(
-      await longTasksOf(page, storage, 'filter (records, timeline)', async () => {
+      await measure('filter (records, timeline)', async () => {
         for (const label of ['本周', '今天', '全部']) {
           await tap('[role="tab"]', label)
           await page.waitForTimeout(300)
@@ -155,13 +203,29 @@ export async function measureJournalScreen(dist = DIST, entries = 50_000): Promi
       }),
     )
     results.push(
-      await longTasksOf(page, storage, 'list (the screen shown again)', async () => {
-        await tap('.mivora-tab-bar [role="tab"]', '首页')
-        await page.waitForURL(/#\/pages\/index\/index$/)
-        await page.waitForTimeout(300)
+      await measure('list (the screen shown again)', async () => {
+        await goHome()
         await tap('.mivora-tab-bar [role="tab"]', '记录')
         await page.waitForURL(/#\/pages\/journal\/journal$/)
         await shows('article.record', '服务器上的第')
+      }),
+    )
+    await goHome()
+    results.push(
+      await measure('search (a record asked for on page 3)', async () => {
+        await page.evaluate(
+          (id) =>
+            (window as unknown as { __mivoraStorage: { set(key: string, value: unknown): void } }).__mivoraStorage.set(
+              'mivora_focus_journal',
+              id,
+            ),
+          ids[0],
+        )
+        await tap('.mivora-tab-bar [role="tab"]', '记录')
+        await page.waitForFunction((id) => document.getElementById(`je_${id}`)?.classList.contains('focused'), ids[0], {
+          polling: 200,
+          timeout: 30_000,
+        })
       }),
     )
     const count = (await storage.readEvents()).count
@@ -177,10 +241,13 @@ async function main() {
   const args = process.argv.slice(2)
   const roundsAt = args.indexOf('--rounds')
   const rounds = roundsAt >= 0 ? Number(args.splice(roundsAt, 2)[1]) : 1
+  const tracesAt = args.indexOf('--traces')
+  const traces = tracesAt >= 0 ? args.splice(tracesAt, 2)[1] : undefined
+  if (traces) mkdirSync(traces, { recursive: true })
   const dists = args.length ? args : [DIST]
   for (let round = 1; round <= rounds; round++) {
     for (const dist of dists) {
-      for (const row of await measureJournalScreen(dist)) {
+      for (const row of await measureJournalScreen(dist, undefined, traces)) {
         console.log(
           [`round ${round}`, dist, row.action.padEnd(30), `${row.longTasks} long tasks`, `longest ${row.longestMs.toFixed(0)} ms`].join('  '),
         )
