@@ -172,6 +172,18 @@ export async function measureJournalScreen(
       await page.waitForURL(/#\/pages\/index\/index$/)
       await page.waitForTimeout(300)
     }
+    const switchFilters = async () => {
+      for (const [tabs, label] of [
+        ['.filter-bar', '本周'],
+        ['.filter-bar', '今天'],
+        ['.filter-bar', '全部'],
+        ['.timeline', '今天'],
+        ['.timeline', '全部'],
+      ]) {
+        await tap(`${tabs} [role="tab"]`, label)
+        await page.waitForTimeout(300)
+      }
+    }
     const results: ActionTasks[] = []
     const text = `今天的新记录 ${Date.now()}`
     await journal.composer.fill(text)
@@ -195,12 +207,7 @@ export async function measureJournalScreen(
       }),
     )
     results.push(
-      await measure('filter (records, timeline)', async () => {
-        for (const label of ['本周', '今天', '全部']) {
-          await tap('[role="tab"]', label)
-          await page.waitForTimeout(300)
-        }
-      }),
+      await measure('filter (records, timeline)', switchFilters),
     )
     results.push(
       await measure('list (the screen shown again)', async () => {
@@ -228,6 +235,30 @@ export async function measureJournalScreen(
         })
       }),
     )
+    // Without a network the screen's list is the local one: years of entries, not a page of 20.
+    await context.setOffline(true)
+    await goHome()
+    results.push(
+      await measure('offline list (the screen shown again)', async () => {
+        await tap('.mivora-tab-bar [role="tab"]', '记录')
+        await page.waitForURL(/#\/pages\/journal\/journal$/)
+        await page.waitForFunction(
+          (least) => Number(/已记录 (\d+) 条/.exec(document.querySelector('.page-header-subtitle')?.textContent ?? '')?.[1]) >= least,
+          entries,
+          { polling: 200, timeout: 30_000 },
+        )
+      }),
+    )
+    results.push(await measure('offline filter (records, timeline)', switchFilters))
+    const offlineText = `离线的新记录 ${Date.now()}`
+    await journal.composer.fill(offlineText)
+    results.push(
+      await measure('offline save', async () => {
+        await tap('[data-route="pages/journal/journal"] button', '记录')
+        await shows('article.record', offlineText)
+      }),
+    )
+    await context.setOffline(false)
     const count = (await storage.readEvents()).count
     if (count < entries) throw new Error(`read back ${count} of ${entries}`)
     return results

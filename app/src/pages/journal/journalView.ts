@@ -57,12 +57,6 @@ export function filterRecords(
   now: Date,
 ): JournalRecord[] {
   const nowMs = now.getTime()
-  const dated: Dated[] = records.map((entry, index) => ({
-    entry,
-    index,
-    at: recordMomentMs(entry, nowMs),
-  }))
-  dated.sort(latestFirst)
   const today = startOfDay(now)
   const endOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime()
   let from = -Infinity
@@ -79,7 +73,13 @@ export function filterRecords(
     from = new Date(today.getFullYear(), today.getMonth(), 1).getTime()
     until = endOfToday
   }
-  return dated.filter(({ at }) => at >= from && at < until).map(({ entry }) => entry)
+  // Only what the filter keeps is sorted: offline the list is years of local entries.
+  const kept: Dated[] = []
+  records.forEach((entry, index) => {
+    const at = recordMomentMs(entry, nowMs)
+    if (at >= from && at < until) kept.push({ entry, index, at })
+  })
+  return kept.sort(latestFirst).map(({ entry }) => entry)
 }
 
 /** "今天", "昨天", else "{M}月{D}日"; a key that is not three parts is shown as it is. */
