@@ -94,7 +94,7 @@ export function buildApp(options: BuildOptions = {}): App {
   const store = options.store ?? openStore(config, app)
   if (!options.store) app.addHook('onClose', () => store.close())
   const now = options.now ?? (() => new Date())
-  const repo = new Repository(store.db, store.engine, now)
+  const repo = new Repository(store.db, store.engine, now, store.direct)
   app.addHook('onReady', async () => {
     await store.ready()
     await repo.ensureWelcomeNotice()

@@ -23,14 +23,17 @@ const windows = compiledOnce((db, key: string, least: number) =>
 let dir = ''
 let store: Store
 let repo: Repository
+/** The same database through the query builder only. */
+let viaBuilder: Repository
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-compiled-'))
   store = await testStore(dir)
   await store.ready()
-  repo = new Repository(store.db, store.engine)
+  repo = new Repository(store.db, store.engine, undefined, store.direct)
+  viaBuilder = new Repository(store.db, store.engine)
   for (const key of ['a', 'a', 'a', 'b']) await repo.countInWindow(key, 5)
-  await repo.countInWindow('c', 6)
+  await viaBuilder.countInWindow('c', 6)
 })
 
 afterAll(async () => {
@@ -47,6 +50,22 @@ describe('compiledOnce', () => {
     { key: 'a', least: 3, rows: [{ key: 'a', n: 3 }] },
   ])('$key with at least $least', async ({ key, least, rows }) => {
     expect(await windows(repo, key, least)).toEqual(rows)
+    expect(await windows(viaBuilder, key, least)).toEqual(rows)
+  })
+
+  it('keeps a statement run meanwhile out of an open transaction', async () => {
+    let meanwhile: Promise<number> | undefined
+    await repo
+      .transaction(async (tx) => {
+        await tx.countInWindow('e', 5)
+        meanwhile = repo.countInWindow('f', 5)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        throw new Error('undo')
+      })
+      .catch(() => undefined)
+    expect(await meanwhile).toBe(1)
+    expect(await windows(repo, 'f', 1)).toEqual([{ key: 'f', n: 1 }])
+    expect(await windows(repo, 'e', 1)).toEqual([])
   })
 
   it('runs inside the transaction it is given', async () => {

@@ -114,7 +114,7 @@ export async function startServer(
     url,
     dir,
     routes,
-    repo: new Repository(store.db, store.engine, now),
+    repo: new Repository(store.db, store.engine, now, store.direct),
     rows: async (query) => (await query.execute(store.db)).rows,
     call,
     signIn,

@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely'
 import { Queries, compiledOnce } from './queries'
+import type { Tables } from './schema'
 
 export interface JournalRow {
   id: number
@@ -42,6 +44,33 @@ const RECORD_COLUMNS = [
 
 export type RecordRow = Pick<JournalRow, (typeof RECORD_COLUMNS)[number]>
 
+const NEW_RECORD_COLUMNS = [
+  'user_id',
+  'text',
+  'date_key',
+  'time',
+  'occurred_at',
+  'pillar',
+  'mood',
+  'summary',
+  'follow_up',
+  'event_json',
+  'created_at',
+  'client_id',
+] as const satisfies readonly (keyof Omit<JournalRow, 'id'>)[]
+
+// Every save and every record of a sync: one text, its values in the order of the columns.
+const insertQuery = compiledOnce((db, ...values: unknown[]) =>
+  db
+    .insertInto('journals')
+    .values(
+      Object.fromEntries(NEW_RECORD_COLUMNS.map((column, i) => [column, values[i]])) as Insertable<
+        Tables['journals']
+      >,
+    )
+    .returning('id'),
+)
+
 const listQuery = compiledOnce((db, userId: string, limit: number, offset: number) =>
   db
     .selectFrom('journals')
@@ -61,12 +90,8 @@ const countQuery = compiledOnce((db, userId: string) =>
 export class JournalQueries extends Queries {
   async insertJournal(row: Omit<JournalRow, 'id'>): Promise<JournalRow> {
     const full = { ...row, client_id: row.client_id ?? null }
-    const { id } = await this.db
-      .insertInto('journals')
-      .values(full)
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { ...full, id }
+    const [inserted] = await insertQuery(this, ...NEW_RECORD_COLUMNS.map((column) => full[column]))
+    return { ...full, id: inserted!.id }
   }
 
   journalByClientId(userId: string, clientId: string): Promise<JournalRow | undefined> {

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
-import type { Engine } from './store'
+import type { DirectRunner, Engine } from './store'
 import type { Tables } from './schema'
 
 /**
@@ -13,10 +13,19 @@ export class Queries {
   /** The server's one clock, for the times rows are stamped with. */
   readonly now: () => Date
 
-  constructor(db: Kysely<Tables>, engine: Engine, now: () => Date = () => new Date()) {
+  /** Outside a transaction only: inside one, its own connection runs every statement. */
+  readonly direct: DirectRunner | undefined
+
+  constructor(
+    db: Kysely<Tables>,
+    engine: Engine,
+    now: () => Date = () => new Date(),
+    direct?: DirectRunner,
+  ) {
     this.db = db
     this.engine = engine
     this.now = now
+    this.direct = direct
   }
 
   /** Runs `work` in one transaction; inside one already, it joins it. */
@@ -39,8 +48,9 @@ class Slot {
 }
 
 /**
- * A query of every request, built and compiled once per engine: on SQLite building and
- * compiling a small query costs about as much as running it. `build` gets stand-ins for its arguments, so
+ * A query of every request, built and compiled once per engine and run directly where the
+ * engine allows: on SQLite building and compiling a small query costs about as much as running
+ * it, and the query builder's connection handling about half as much again. `build` gets stand-ins for its arguments, so
  * its SQL text must not depend on their values (no lists of varying length).
  */
 export function compiledOnce<A extends unknown[], R>(
@@ -62,6 +72,8 @@ export function compiledOnce<A extends unknown[], R>(
     }
     const parameters = entry.slots.map((slot) => (slot instanceof Slot ? args[slot.place] : slot))
     const query: CompiledQuery<R> = { ...entry.query, parameters }
+    const rows = queries.direct?.(query)
+    if (rows) return (await rows) as R[]
     return (await queries.db.executeQuery(query)).rows
   }
 }

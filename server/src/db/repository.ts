@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Tables } from './schema'
-import type { Engine } from './store'
+import type { DirectRunner, Engine } from './store'
 import { AccountQueries } from './accounts'
 import { CodeQueries } from './codes'
 import { GoalQueries } from './goals'
@@ -67,4 +67,5 @@ export const Repository = Composed as unknown as new (
   db: Kysely<Tables>,
   engine: Engine,
   now?: () => Date,
+  direct?: DirectRunner,
 ) => Repository

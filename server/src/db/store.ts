@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Db } from './database'
 import { type PostgresSettings, migratePostgres, openPool } from './postgres'
 import type { Tables } from './schema'
@@ -11,12 +11,22 @@ export type Engine = 'sqlite' | 'postgres'
 export interface Store {
   db: Kysely<Tables>
   engine: Engine
+  /** The statements compiled once, run without the query builder's round of promises. */
+  direct: DirectRunner
   /** Brings the schema up to date; the server serves nothing before it has. */
   ready(): Promise<void>
   close(): Promise<void>
 }
 
 const STATEMENT_CACHE = 500
+
+/**
+ * Runs a compiled statement on the database itself, or answers undefined when it must go
+ * through the query builder (which waits for the connection) instead.
+ */
+export type DirectRunner = (
+  query: CompiledQuery,
+) => Promise<readonly unknown[]> | readonly unknown[] | undefined
 
 /**
  * better-sqlite3 as the query builder wants it, with each SQL text prepared once: preparing
@@ -44,8 +54,18 @@ function preparedOnce(db: Db) {
 
 /** An open SQLite database, already migrated. */
 export function sqliteStore(file: Db): Store {
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) })
-  return { db, engine: 'sqlite', ready: async () => undefined, close: () => db.destroy() }
+  const database = preparedOnce(file)
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
+  // better-sqlite3 answers at once: a statement run here cannot interleave with another. Only
+  // an open transaction (of some other request, between its awaits) owns the connection.
+  const direct: DirectRunner = ({ sql, parameters }) => {
+    if (file.inTransaction) return undefined
+    const statement = database.prepare(sql)
+    if (statement.reader) return statement.all(parameters) as unknown[]
+    statement.run(parameters)
+    return []
+  }
+  return { db, engine: 'sqlite', direct, ready: async () => undefined, close: () => db.destroy() }
 }
 
 export function postgresStore(
@@ -54,9 +74,13 @@ export function postgresStore(
 ): Store {
   const pool = openPool(settings, onConnectionError)
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  // Any connection of the pool will do outside a transaction.
+  const direct: DirectRunner = async ({ sql, parameters }) =>
+    (await pool.query(sql, [...parameters])).rows
   return {
     db,
     engine: 'postgres',
+    direct,
     ready: async () => {
       try {
         await migratePostgres(pool)
