@@ -55,6 +55,12 @@ const WEEKDAYS: Record<string, number> = {
 // "3号线", "5号楼": a number before 号 that names no day.
 const NOT_A_DAY = '(?![线楼院门床位车厅馆店口码])'
 
+// Built once: every record is searched for appointments as it is saved. Global ones are only
+// used through matchAll and replace, which leave them as they found them.
+const MONTH_DAY = new RegExp(`${NUM}月${NUM}[日号]`)
+const OF_MONTH = new RegExp(`(下个?月|这个?月|本月)${NUM}[日号]`)
+const BARE_DAY = new RegExp(`(?<![月\\d])${NUM}号${NOT_A_DAY}`)
+
 interface Found {
   index: number
   length: number
@@ -85,7 +91,7 @@ function findDate(text: string, now: Date): DatePart | null {
     if (date.getMonth() === Number(iso[2]) - 1)
       candidates.push({ index: iso.index, length: iso[0].length, date })
   }
-  const monthDay = new RegExp(`${NUM}月${NUM}[日号]`).exec(text)
+  const monthDay = MONTH_DAY.exec(text)
   if (
     monthDay &&
     !(iso && monthDay.index >= iso.index && monthDay.index < iso.index + iso[0].length)
@@ -101,7 +107,7 @@ function findDate(text: string, now: Date): DatePart | null {
         candidates.push({ index: monthDay.index, length: monthDay[0].length, date })
     }
   }
-  const ofMonth = new RegExp(`(下个?月|这个?月|本月)${NUM}[日号]`).exec(text)
+  const ofMonth = OF_MONTH.exec(text)
   if (ofMonth) {
     const day = parseNumber(ofMonth[2] as string)
     const month = today.getMonth() + ((ofMonth[1] as string).startsWith('下') ? 1 : 0)
@@ -110,7 +116,7 @@ function findDate(text: string, now: Date): DatePart | null {
       candidates.push({ index: ofMonth.index, length: ofMonth[0].length, date })
   } else {
     // "15号" alone is this month's, or next month's once it has passed.
-    const bare = new RegExp(`(?<![月\\d])${NUM}号${NOT_A_DAY}`).exec(text)
+    const bare = BARE_DAY.exec(text)
     const day = bare ? parseNumber(bare[1] as string) : null
     if (bare && day && day <= 31 && !monthDay) {
       let date = new Date(today.getFullYear(), today.getMonth(), day)
@@ -173,6 +179,10 @@ function normalisePeriod(word: string): string {
 // "一点" also means "a little" and "三点建议" counts points, so a bare Chinese numeral needs care.
 const NOT_A_TIME = /^(点|儿|建议|意见|原因|要求|内容|问题|想法|感受|体会|收获|小事|东西)/
 
+const CLOCK = new RegExp(`(${PERIODS})?\\s*(\\d{1,2})[:：](\\d{2})`, 'g')
+const SPOKEN = new RegExp(`(${PERIODS})?\\s*${NUM}[点时](?:钟)?(半|一刻|三刻|${NUM}分?)?`, 'g')
+const PERIOD = new RegExp(`(${PERIODS})`)
+
 /** "加班到十一点" tells how long something went on, not when to be somewhere. */
 function untilAt(text: string, index: number): boolean {
   return /[到至]$/.test(text.slice(0, index))
@@ -180,8 +190,7 @@ function untilAt(text: string, index: number): boolean {
 
 function findTime(text: string): TimePart | null {
   const options: TimePart[] = []
-  const clock = new RegExp(`(${PERIODS})?\\s*(\\d{1,2})[:：](\\d{2})`, 'g')
-  for (const match of text.matchAll(clock)) {
+  for (const match of text.matchAll(CLOCK)) {
     if (untilAt(text, match.index)) continue
     const hour = Number(match[2])
     const minute = Number(match[3])
@@ -196,8 +205,7 @@ function findTime(text: string): TimePart | null {
       break
     }
   }
-  const spoken = new RegExp(`(${PERIODS})?\\s*${NUM}[点时](?:钟)?(半|一刻|三刻|${NUM}分?)?`, 'g')
-  for (const match of text.matchAll(spoken)) {
+  for (const match of text.matchAll(SPOKEN)) {
     if (untilAt(text, match.index)) continue
     const raw = match[2] as string
     const hour = parseNumber(raw)
@@ -223,7 +231,7 @@ function findTime(text: string): TimePart | null {
   }
   options.sort((a, b) => a.index - b.index)
   if (options[0]) return options[0]
-  const period = new RegExp(`(${PERIODS})`).exec(text)
+  const period = PERIOD.exec(text)
   if (period) {
     const word = normalisePeriod(period[1] as string)
     return {
@@ -258,6 +266,19 @@ export const STRAY_LEAD = /^(但是|不过|可是|而且|然后|所以|就是|�
 const FILLER =
   /^(我们|我|要|得|需要|记得|准备|打算|计划|约了|约好|有个|有一个|还要|还得|先|再|一起|和我)+/
 
+/** What a title leaves out: the dates and times themselves. */
+const TITLE_REMOVALS = [
+  new RegExp(`(${PERIODS})?\\s*\\d{1,2}[:：]\\d{2}`, 'g'),
+  new RegExp(`(${PERIODS})?\\s*${NUM}[点时](?:钟)?(半|一刻|三刻|${NUM}分?)?`, 'g'),
+  /\d{4}[-/.年]\d{1,2}[-/.月]\d{1,2}[日号]?/g,
+  new RegExp(`${NUM}月${NUM}[日号]`, 'g'),
+  new RegExp(`(下个?月|这个?月|本月)?${NUM}号${NOT_A_DAY}`, 'g'),
+  /(大后天|后天|明天|明日|明早|明晚|今天|今日|今晚|今早)/g,
+  /(下下|下个?|这个?|本)?(周|星期|礼拜)[一二三四五六日天七]/g,
+  new RegExp(`(${PERIODS})`, 'g'),
+  /[的在]$/g,
+]
+
 function titleFrom(text: string, parts: Found[]): string {
   // The clause that holds the date or time is the appointment; the rest is context.
   const anchor = Math.min(...parts.map((part) => part.index))
@@ -272,18 +293,7 @@ function titleFrom(text: string, parts: Found[]): string {
     offset += piece.length + 1
   }
   let title = clause
-  const removals = [
-    new RegExp(`(${PERIODS})?\\s*\\d{1,2}[:：]\\d{2}`, 'g'),
-    new RegExp(`(${PERIODS})?\\s*${NUM}[点时](?:钟)?(半|一刻|三刻|${NUM}分?)?`, 'g'),
-    /\d{4}[-/.年]\d{1,2}[-/.月]\d{1,2}[日号]?/g,
-    new RegExp(`${NUM}月${NUM}[日号]`, 'g'),
-    new RegExp(`(下个?月|这个?月|本月)?${NUM}号${NOT_A_DAY}`, 'g'),
-    /(大后天|后天|明天|明日|明早|明晚|今天|今日|今晚|今早)/g,
-    /(下下|下个?|这个?|本)?(周|星期|礼拜)[一二三四五六日天七]/g,
-    new RegExp(`(${PERIODS})`, 'g'),
-    /[的在]$/g,
-  ]
-  for (const pattern of removals) title = title.replace(pattern, ' ')
+  for (const pattern of TITLE_REMOVALS) title = title.replace(pattern, ' ')
   title = title
     .replace(/\s+/g, '')
     .replace(/^(之前|以前|之后|以后|前|左右|[在的])+/, '')
