@@ -4,6 +4,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { prerenderFirstScreen } from './build/prerender'
 
 // The reference server: API, tracking, update manifest and download page all live on it.
 const SERVER = process.env.MIVORA_DEV_SERVER ?? 'http://127.0.0.1:8787'
@@ -25,8 +26,8 @@ function localIconFont(): Plugin {
 
 // main.ts imports the rest of the app and the first screens (home and the sign-in screen its guard
 // may open) dynamically, so storage can start opening first. Named here, the browser fetches and
-// compiles them while it is still reading the entry, instead of after it. Their styles are fetched
-// early too: a dynamic import waits for its stylesheets to load before the screen can render.
+// compiles them while it is still reading the entry, instead of after it. Their styles are linked
+// from the page: the sign-in screen built into it is drawn with them, before any code has run.
 const ENTRY_MODULE = /src\/main\.ts$/
 const FIRST_SCREEN_MODULES = [
   /src\/boot\.ts$/,
@@ -115,8 +116,8 @@ function preloadFirstScreen(): Plugin {
         for (const css of chunk.viteMetadata?.importedCss ?? []) styles.delete(css)
         return [
           ...[...wanted].map((fileName) => link({ rel: 'modulepreload' }, fileName)),
-          // Fetched early but not render-blocking: the splash is drawn without waiting for them.
-          ...[...styles].map((fileName) => link({ rel: 'preload', as: 'style' }, fileName)),
+          // Applied before the first paint: the pre-rendered first screen is drawn with them.
+          ...[...styles].map((fileName) => link({ rel: 'stylesheet' }, fileName)),
         ]
       },
     },
@@ -147,6 +148,7 @@ export default defineConfig({
     localIconFont(),
     firstScreen.plugin,
     preloadFirstScreen(),
+    prerenderFirstScreen(),
     precompress(),
     vue(),
     VitePWA({

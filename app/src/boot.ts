@@ -1,11 +1,14 @@
-import { createApp } from 'vue'
-import { createPinia } from 'pinia'
+import { createApp, createSSRApp } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
 import { installHost } from './host'
 import type { StorageHost } from './host'
 import { createWebHost } from './host/web'
+import { prerenderedScreen } from './host/web/prerendered'
 import { startApp } from './App'
 import { LOGIN_PAGE, useUserStore } from './stores/user'
 import AppShell from './shell/AppShell.vue'
+import { showsPrerenderedScreen } from './shell/prerendered'
+import { loadScreen } from './shell/screens'
 import './styles/tokens.css'
 import './styles/base.css'
 import './styles/theme.css'
@@ -20,14 +23,13 @@ export interface BootOptions {
 }
 
 /** Everything after storage: the web host, the stores, the launch, the shell. */
-export function boot({ storage, onFirstRender, mark }: BootOptions): void {
+export async function boot({ storage, onFirstRender, mark }: BootOptions): Promise<void> {
   const web = createWebHost({ storage })
   mark('host')
   installHost(web)
-  const app = createApp(AppShell, { stack: web.stack, onFirstRender })
-  app.config.errorHandler = (error, _instance, info) => console.error('[app] uncaught', info, error)
   // Pinia first: the launch steps read and write the stores.
-  app.use(createPinia())
+  const pinia = createPinia()
+  setActivePinia(pinia)
   startApp()
   // A reload keeps the user where they were; a link opens its screen. Without a session the
   // sign-in screen is resolved here, before anything is mounted.
@@ -37,6 +39,22 @@ export function boot({ storage, onFirstRender, mark }: BootOptions): void {
     useUserStore().isLoggedIn ? undefined : LOGIN_PAGE,
   )
   mark('launched')
-  app.mount('#app')
+  // The first screen's code is on its way already (main.ts); with it here the shell's mount
+  // renders the screen at once. A failure to load it is the shell's to show.
+  const first = web.stack.visible()
+  const [prerendered] = await Promise.all([
+    prerenderedScreen(),
+    first && loadScreen(first.entry).catch(() => undefined),
+  ])
+  const takeOver = prerendered.shown && showsPrerenderedScreen(web.stack)
+  const app = (takeOver ? createSSRApp : createApp)(AppShell, { stack: web.stack, onFirstRender })
+  app.config.errorHandler = (error, _instance, info) => console.error('[app] uncaught', info, error)
+  app.use(pinia)
+  if (takeOver) {
+    prerendered.takeOver(() => app.mount('#app'))
+  } else {
+    prerendered.discard()
+    app.mount('#app')
+  }
   mark('mounted')
 }

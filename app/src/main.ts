@@ -32,7 +32,7 @@ async function main() {
   prefetch('pages/login/login')
   const [{ boot }, ready] = await Promise.all([rest, storage])
   mark('storage')
-  boot({ storage: ready, onFirstRender: closeSplash, mark })
+  await boot({ storage: ready, onFirstRender: closeSplash, mark })
 }
 
 main().catch((error: unknown) => {

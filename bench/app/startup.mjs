@@ -108,7 +108,11 @@ async function buildApp() {
   return outDir
 }
 
-const FIRST_SCREEN_AT = `performance.getEntriesByName('mivora-first-screen')[0]?.startTime ?? -1`
+const markAt = (name) => `performance.getEntriesByName('${name}')[0]?.startTime ?? -1`
+const FIRST_SCREEN_AT = markAt('mivora-first-screen')
+// Set by the page once it has drawn the first screen from the markup built into it, before the
+// app's code has run (a first launch only); the app's own first-screen mark follows the take-over.
+const PRERENDERED_AT = markAt('mivora-prerendered-screen')
 
 /**
  * Ms to the page's first-screen mark. Polled with one bare protocol call: Playwright's own
@@ -232,6 +236,11 @@ async function coldLoad(browser, url, { returning = false, signedIn = false } = 
   await page.goto(url, { waitUntil: 'commit' })
   const firstScreenMs = await waitForMark(cdp)
   const seenAtMark = assets.length
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: PRERENDERED_AT,
+    returnByValue: true,
+  })
+  const prerenderedMs = result.value >= 0 ? result.value : null
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(1800)
   const sizes = { js: 0, css: 0, jsAll: 0, cssAll: 0 }
@@ -243,7 +252,7 @@ async function coldLoad(browser, url, { returning = false, signedIn = false } = 
     if (index < seenAtMark) sizes[kind] += gz
   }
   await context.close()
-  return { firstScreenMs, sizes }
+  return { firstScreenMs, prerenderedMs, sizes }
 }
 
 const median = (values) => {
@@ -289,11 +298,18 @@ try {
       app.push(await coldLoad(browser, `${base}/app/`, options))
     }
     const appMs = median(app.map((run) => run.firstScreenMs))
+    const prerendered = app.map((run) => run.prerenderedMs).filter((ms) => ms !== null)
+    // Only when every run drew it: a median over some runs would hide the others.
+    const prerenderedMs = prerendered.length === app.length ? median(prerendered) : null
     const blankMs = median(blank.map((run) => run.firstScreenMs))
     const screenMs = median(screen.map((run) => run.firstScreenMs))
     const ratio = appMs / screenMs
     scenarios[name] = {
       appMs: Math.round(appMs),
+      prerenderedMs: prerenderedMs === null ? null : Math.round(prerenderedMs),
+      prerenderedRatio:
+        prerenderedMs === null ? null : Math.round((prerenderedMs / screenMs) * 100) / 100,
+      prerenderedRuns: prerendered.length,
       staticScreenMs: Math.round(screenMs),
       blankMs: Math.round(blankMs),
       ratio: Math.round(ratio * 100) / 100,
@@ -330,6 +346,12 @@ try {
       console.log(
         `  ${name}: app ${row.appMs} ms, the same screen as static HTML ${row.staticScreenMs} ms, ratio ${row.ratio}× (target ≤ ${TARGET_RATIO}×) ${row.ok ? 'ok' : 'OVER'}; blank Vue + Vant ${row.blankMs} ms (${row.ratioToBlank}×)`,
       )
+      if (row.prerenderedMs !== null)
+        console.log(
+          `    drawn from the pre-rendered markup, before the app's code ran: ${row.prerenderedMs} ms, ratio ${row.prerenderedRatio}× the static screen; the app took it over at the first-screen mark above`,
+        )
+      else if (row.prerenderedRuns > 0)
+        console.log(`    pre-rendered markup drawn in ${row.prerenderedRuns} of ${runs} runs only`)
     }
     console.log(
       `  first screen gzip: JS ${result.firstScreenGzipKB.js} KB (target ≤ ${TARGET_JS_KB} KB) ${result.firstScreenGzipKB.ok ? 'ok' : 'OVER'}   CSS ${result.firstScreenGzipKB.css} KB`,

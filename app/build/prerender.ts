@@ -1,0 +1,97 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const ENTRY = fileURLToPath(new URL('./firstScreen.ts', import.meta.url))
+const APP_ROOT = '<div id="app"></div>'
+
+interface FirstScreen {
+  renderFirstScreen(): Promise<string>
+  watchScript: string
+}
+
+/**
+ * Builds the first screen for Node (beside the app's own build, with the same Vue plugin, so the
+ * scoped style ids match) and renders it. The output stays under node_modules so Node finds Vue
+ * and Pinia there, the same copies the app's bundle was built from.
+ */
+async function renderFirstScreen(root: string): Promise<{ markup: string; script: string }> {
+  const cache = path.join(root, 'node_modules/.cache')
+  await fs.mkdir(cache, { recursive: true })
+  const outDir = await fs.mkdtemp(path.join(cache, 'mivora-first-screen-'))
+  try {
+    await build({
+      root,
+      configFile: false,
+      logLevel: 'warn',
+      mode: 'production',
+      plugins: [vue()],
+      ssr: { noExternal: true, external: ['vue', 'pinia'] },
+      build: {
+        ssr: ENTRY,
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        rolldownOptions: { output: { entryFileNames: 'firstScreen.mjs' } },
+      },
+    })
+    const module = (await import(
+      pathToFileURL(path.join(outDir, 'firstScreen.mjs')).href
+    )) as FirstScreen
+    return { markup: await module.renderFirstScreen(), script: module.watchScript }
+  } finally {
+    await fs.rm(outDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Writes the first screen into the built page, hidden, and the script that shows it at once where
+ * the app would open on it anyway (see host/web/prerendered.ts); the app then takes it over. The
+ * script is a file of its own, as the server's content policy runs no inline script; it runs
+ * before the app's entry, which opens storage.
+ */
+export function prerenderFirstScreen(): Plugin {
+  let root = ''
+  let base = '/'
+  let rendered: Promise<{ markup: string; script: string }> | null = null
+  let scriptFile = ''
+  return {
+    name: 'mivora-prerender-first-screen',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(config) {
+      root = config.root
+      base = config.base
+    },
+    buildStart() {
+      scriptFile = ''
+      rendered = renderFirstScreen(root)
+      // Awaited when the bundle is written; an early failure must not go unhandled meanwhile.
+      rendered.catch(() => undefined)
+    },
+    generateBundle: {
+      order: 'pre',
+      async handler() {
+        if (!rendered) return
+        const { script } = await rendered
+        const ref = this.emitFile({ type: 'asset', name: 'prerendered.js', source: script })
+        scriptFile = this.getFileName(ref)
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!rendered) return html
+        const { markup } = await rendered
+        if (!scriptFile) throw new Error("the pre-rendered screen's script was not written")
+        if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`)
+        return html.replace(
+          APP_ROOT,
+          () =>
+            `<div id="app" hidden>${markup}</div>\n    <script src="${base}${scriptFile}"></script>`,
+        )
+      },
+    },
+  }
+}
