@@ -99,22 +99,34 @@ test('a signed-in user whose data is on the device never sees the sign-in screen
   // Storage has moved the seeded values into IndexedDB: nothing is left in localStorage.
   await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0)
 
-  const again = await context.newPage()
-  await again.addInitScript(() => {
-    const seen = { signIn: false }
-    ;(window as unknown as { seen: typeof seen }).seen = seen
-    const look = () => {
-      const screen = document.querySelector('[data-route="pages/login/login"]')
-      if (screen && screen.getClientRects().length > 0) seen.signIn = true
+  // Known by the cookie every start sets, and, without it (a device that last ran an older
+  // version), by the app's database alone.
+  for (const cookie of [true, false]) {
+    if (!cookie) await context.clearCookies()
+    const again = await context.newPage()
+    await again.addInitScript(() => {
+      const seen = { signIn: false }
+      ;(window as unknown as { seen: typeof seen }).seen = seen
+      const look = () => {
+        const screen = document.querySelector('[data-route="pages/login/login"]')
+        if (
+          screen &&
+          screen.getClientRects().length > 0 &&
+          getComputedStyle(screen).visibility === 'visible' &&
+          !document.getElementById('splash')
+        )
+          seen.signIn = true
+        requestAnimationFrame(look)
+      }
       requestAnimationFrame(look)
-    }
-    requestAnimationFrame(look)
-  })
-  await again.goto('/')
-  await expect(again.getByText('首页', { exact: true })).toBeVisible()
-  await expect.poll(() => marked(again, FIRST_SCREEN)).toBe(true)
-  expect(await again.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
-    signIn: false,
-  })
-  expect(await marked(again, PRERENDERED)).toBe(false)
+    })
+    await again.goto('/')
+    await expect(again.getByText('首页', { exact: true })).toBeVisible()
+    await expect.poll(() => marked(again, FIRST_SCREEN)).toBe(true)
+    expect(await again.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
+      signIn: false,
+    })
+    expect(await marked(again, PRERENDERED)).toBe(false)
+    await again.close()
+  }
 })

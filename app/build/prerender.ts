@@ -49,8 +49,9 @@ async function renderFirstScreen(root: string): Promise<{ markup: string; script
 /**
  * Writes the first screen into the built page, hidden, and the script that shows it at once where
  * the app would open on it anyway (see host/web/prerendered.ts); the app then takes it over. The
- * script is a file of its own, as the server's content policy runs no inline script; it runs
- * before the app's entry, which opens storage.
+ * script is a file of its own, as the server's content policy runs no inline script, and the
+ * first thing in the head: it runs before the app's entry opens storage, and is fetched beside the
+ * stylesheet the first paint waits for anyway.
  */
 export function prerenderFirstScreen(): Plugin {
   let root = ''
@@ -86,11 +87,12 @@ export function prerenderFirstScreen(): Plugin {
         const { markup } = await rendered
         if (!scriptFile) throw new Error("the pre-rendered screen's script was not written")
         if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT}`)
-        return html.replace(
-          APP_ROOT,
-          () =>
-            `<div id="app" hidden>${markup}</div>\n    <script src="${base}${scriptFile}"></script>`,
-        )
+        return {
+          html: html.replace(APP_ROOT, () => `<div id="app" hidden>${markup}</div>`),
+          tags: [
+            { tag: 'script', attrs: { src: `${base}${scriptFile}` }, injectTo: 'head-prepend' },
+          ],
+        }
       },
     },
   }

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installHost } from './host'
 import type { StorageHost } from './host'
 import { createWebHost } from './host/web'
-import { prerenderedScreen } from './host/web/prerendered'
+import type { PrerenderedScreen } from './host/web/prerendered'
 import { startApp } from './App'
 import { LOGIN_PAGE, useUserStore } from './stores/user'
 import AppShell from './shell/AppShell.vue'
@@ -18,12 +18,19 @@ performance.mark('mivora-boot')
 
 export interface BootOptions {
   storage: StorageHost
+  /** The sign-in screen the page may show from its built markup. */
+  prerendered: PrerenderedScreen
   onFirstRender(): void
   mark(name: string): void
 }
 
 /** Everything after storage: the web host, the stores, the launch, the shell. */
-export async function boot({ storage, onFirstRender, mark }: BootOptions): Promise<void> {
+export async function boot({
+  storage,
+  prerendered,
+  onFirstRender,
+  mark,
+}: BootOptions): Promise<void> {
   const web = createWebHost({ storage })
   mark('host')
   installHost(web)
@@ -42,10 +49,7 @@ export async function boot({ storage, onFirstRender, mark }: BootOptions): Promi
   // The first screen's code is on its way already (main.ts); with it here the shell's mount
   // renders the screen at once. A failure to load it is the shell's to show.
   const first = web.stack.visible()
-  const [prerendered] = await Promise.all([
-    prerenderedScreen(),
-    first && loadScreen(first.entry).catch(() => undefined),
-  ])
+  if (first) await loadScreen(first.entry).catch(() => undefined)
   const takeOver = prerendered.shown && showsPrerenderedScreen(web.stack)
   const app = (takeOver ? createSSRApp : createApp)(AppShell, { stack: web.stack, onFirstRender })
   app.config.errorHandler = (error, _instance, info) => console.error('[app] uncaught', info, error)

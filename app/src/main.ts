@@ -1,4 +1,5 @@
 import { createWebStorage } from './host/web/storage'
+import { abandonPrerendered, prerenderedScreen } from './host/web/prerendered'
 import { ENTRY_PATH, screenFor } from './pages'
 
 // Start-up marks (performance timeline) for the start-up benchmark and the browser's profiler.
@@ -23,20 +24,23 @@ function closeSplash() {
 
 // This entry stays small: storage starts opening at once, and the rest of the app (Vue, the
 // shell, the host) downloads and compiles meanwhile. So do the first screens: home, and the
-// sign-in screen that home's guard opens at once when there is no session.
+// sign-in screen that home's guard opens at once when there is no session. When the page shows
+// the sign-in screen it was built with, that is drawn before the rest of the app is evaluated.
 async function main() {
   mark('main')
   const storage = createWebStorage().then((ready) => (mark('storage-loaded'), ready))
+  const prerendered = await prerenderedScreen()
   const rest = import('./boot')
   prefetch(ENTRY_PATH)
   prefetch('pages/login/login')
   const [{ boot }, ready] = await Promise.all([rest, storage])
   mark('storage')
-  await boot({ storage: ready, onFirstRender: closeSplash, mark })
+  await boot({ storage: ready, prerendered, onFirstRender: closeSplash, mark })
 }
 
 main().catch((error: unknown) => {
   console.error('[app] start failed', error)
+  abandonPrerendered()
   const splash = document.getElementById('splash')
   const text = splash?.querySelector('p')
   if (text) text.textContent = '启动失败，请刷新重试'

@@ -9,8 +9,17 @@ export const PRERENDERED_MARK = 'mivora-prerendered-screen'
 /** Where the page's script leaves its decision and what the user did before the take-over. */
 const HANDOFF = '__mivoraPrerendered'
 
+/**
+ * Set by every start of the app. The page reads it at once, so a device that has used the app
+ * never lays out the hidden screen; without it, the app's database is looked for (a device that
+ * used a version from before the cookie, or that cleared its cookies only).
+ */
+const DEVICE_COOKIE = 'mivora_device=1'
+const ATTRIBUTE = 'data-first-screen'
+const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 3600
+
 interface Handoff {
-  /** True once the pre-rendered screen is shown; false when it stays hidden. */
+  /** True once the pre-rendered screen has been drawn; false when it stays hidden. */
   shown: Promise<boolean>
   /** Taps and keys on the pre-rendered screen, in order. */
   events: Event[]
@@ -21,45 +30,73 @@ interface Handoff {
 export interface WatchOptions {
   /** The app's IndexedDB database: a device that has it has used the app. */
   dbName: string
+  cookie: string
+  /** Set on the root element: "pending" while the database is looked for, then "shown". */
+  attribute: string
   mark: string
   handoff: string
 }
 
 /**
- * Runs in the page, inline after the markup, before the app's code: it is written out as source,
- * so it uses nothing from outside its own body.
+ * Runs in the page's head, before the app's code and before the body is read, so the database
+ * is looked for while the page loads. It is written out as source, so it uses nothing from
+ * outside its own body. index.html's styles show and hide the screen by the root's attribute.
  */
-export function watchPrerenderedScreen({ dbName, mark, handoff }: WatchOptions): void {
-  const app = document.getElementById('app')
+export function watchPrerenderedScreen(options: WatchOptions): void {
+  const { dbName, cookie, attribute, mark, handoff } = options
+  const root = document.documentElement
   const events: Event[] = []
   const record = (event: Event) => events.push(event)
   const types = ['click', 'keydown']
-  const nothingStored = async () => {
-    // A reload or a link names a screen of its own; only the bare address opens on sign-in.
-    if (!app || location.hash || localStorage.length > 0) return false
-    const databases = await indexedDB.databases()
-    return !databases.some((database) => database.name === dbName)
-  }
-  const shown = nothingStored().then(
-    (empty) => {
-      if (!empty || !app) return false
-      app.hidden = false
-      document.getElementById('splash')?.remove()
-      for (const type of types) app.addEventListener(type, record, true)
-      requestAnimationFrame(() => setTimeout(() => performance.mark(mark), 0))
-      return true
-    },
-    () => false,
-  )
   const stop = () => {
-    for (const type of types) app?.removeEventListener(type, record, true)
+    for (const type of types) document.removeEventListener(type, record, true)
+  }
+  const known = () => document.cookie.split('; ').includes(cookie) || localStorage.length > 0
+  const parsed = new Promise((done) => {
+    if (document.readyState !== 'loading') done(undefined)
+    else document.addEventListener('DOMContentLoaded', done, { once: true })
+  })
+  let shown = Promise.resolve(false)
+  // A reload or a link names a screen of its own; only the bare address opens on sign-in.
+  if (!location.hash && !known()) {
+    // Laid out under the splash while the database is looked for, so showing it costs a paint.
+    root.setAttribute(attribute, 'pending')
+    shown = indexedDB
+      .databases()
+      .then((databases) => !databases.some((database) => database.name === dbName))
+      .catch(() => false)
+      .then((empty) => {
+        if (!empty) {
+          root.removeAttribute(attribute)
+          return false
+        }
+        root.setAttribute(attribute, 'shown')
+        for (const type of types) document.addEventListener(type, record, true)
+        return parsed.then(
+          () =>
+            new Promise<boolean>((drawn) =>
+              requestAnimationFrame(() =>
+                setTimeout(() => {
+                  performance.mark(mark)
+                  drawn(true)
+                }, 0),
+              ),
+            ),
+        )
+      })
   }
   ;(window as unknown as Record<string, Handoff>)[handoff] = { shown, events, stop }
 }
 
 /** The options the page's script is written out with. */
 export function watchOptions(dbName: string): WatchOptions {
-  return { dbName, mark: PRERENDERED_MARK, handoff: HANDOFF }
+  return {
+    dbName,
+    cookie: DEVICE_COOKIE,
+    attribute: ATTRIBUTE,
+    mark: PRERENDERED_MARK,
+    handoff: HANDOFF,
+  }
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement
@@ -71,9 +108,9 @@ const isField = (node: EventTarget | null): node is Field =>
 const carriedByField = (node: EventTarget | null) =>
   isField(node) || node instanceof HTMLLabelElement || node instanceof HTMLSelectElement
 
-function replay(event: Event): void {
+function replay(event: Event, root: Element): void {
   const target = event.target
-  if (!(target instanceof Element) || !target.isConnected || carriedByField(target)) return
+  if (!(target instanceof Element) || !root.contains(target) || carriedByField(target)) return
   if (event instanceof KeyboardEvent) {
     const { key, code, shiftKey, ctrlKey, altKey, metaKey } = event
     target.dispatchEvent(
@@ -105,16 +142,22 @@ export interface PrerenderedScreen {
   discard(): void
 }
 
-/** The page's decision; on a page built without the markup (development), nothing is shown. */
+/**
+ * The page's decision, once the pre-rendered screen has been drawn when it is shown; on a page
+ * built without the markup (development), nothing is shown. Marks this device as one that has
+ * used the app.
+ */
 export async function prerenderedScreen(): Promise<PrerenderedScreen> {
   const root = document.getElementById('app')
   const handoff = (window as unknown as Record<string, Handoff | undefined>)[HANDOFF]
   const shown = handoff ? await handoff.shown : false
+  document.cookie = `${DEVICE_COOKIE}; Max-Age=${DEVICE_COOKIE_MAX_AGE_S}; Path=/; SameSite=Strict`
   return {
     shown,
     takeOver(hydrate) {
       if (!root || !handoff) return hydrate()
       handoff.stop()
+      root.hidden = false
       const typed = [...root.querySelectorAll('input, textarea')].filter(isField).map((field) => ({
         field,
         value: field.value,
@@ -130,7 +173,7 @@ export async function prerenderedScreen(): Promise<PrerenderedScreen> {
         if (field === document.activeElement && start !== null && end !== null)
           field.setSelectionRange(start, end)
       }
-      handoff.events.splice(0).forEach(replay)
+      for (const event of handoff.events.splice(0)) replay(event, root)
     },
     discard() {
       handoff?.stop()
@@ -139,4 +182,10 @@ export async function prerenderedScreen(): Promise<PrerenderedScreen> {
       root.hidden = false
     },
   }
+}
+
+/** The app could not start: the splash comes back over the screen, to say so. */
+export function abandonPrerendered(): void {
+  document.documentElement.removeAttribute(ATTRIBUTE)
+  document.getElementById('app')?.setAttribute('hidden', '')
 }
