@@ -50,8 +50,9 @@ class Slot {
 /**
  * A query of every request, built and compiled once per engine and run directly where the
  * engine allows: on SQLite building and compiling a small query costs about as much as running
- * it, and the query builder's connection handling about half as much again. `build` gets stand-ins for its arguments, so
- * its SQL text must not depend on their values (no lists of varying length).
+ * it, and the query builder's connection handling about half as much again. `build` gets
+ * stand-ins for its arguments, so its SQL text must not depend on their values (no lists of
+ * varying length).
  */
 export function compiledOnce<A extends unknown[], R>(
   build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,

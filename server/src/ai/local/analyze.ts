@@ -221,9 +221,9 @@ function clauses(text: string): string[] {
     .filter(Boolean)
 }
 
-/** One line for timelines: the clause that carries the most meaning, without filler. */
 const ALL_PILLAR_WORDS = byFirstUnit(Object.values(PILLAR_WORDS).flat())
 
+/** One line for timelines: the clause that carries the most meaning, without filler. */
 export function summarize(text: string): string {
   const parts = clauses(text)
   if (parts.length === 0) return ''
