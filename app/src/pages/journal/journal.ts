@@ -359,7 +359,8 @@ export function createJournalScreen() {
     state.saving = true
     // A suggestion cleared or requested while this save runs cancels the automatic one.
     const counter = actions.state.counter
-    const pending = pendingCopy(recordText, userId())
+    // Frozen like the stored entries beside it, so the offline list keeps its order around it.
+    const pending = Object.freeze(pendingCopy(recordText, userId()))
     const clientId = pending._clientId ?? ''
     state.sendingId = clientId
     setRecords([pending, ...state.records])

@@ -12,22 +12,35 @@ export function readMoment(value: unknown): Date | null {
 
 // A local list of years of records is sorted on every load. Its days and clock times repeat
 // (a few thousand days, at most 1440 times), so each is read once through `parseDateTime` and
-// kept; a moment is then one Date built from the parts. null: unreadable.
-const days = new Map<string, [number, number, number] | null>()
+// kept; a moment is then the day's midnight plus the minutes, or, on a day the clock changes, one
+// Date built from the parts. null: unreadable.
+interface Day {
+  parts: [number, number, number]
+  midnight: number
+  /** The day has 24 hours: no clock change. */
+  even: boolean
+}
+const days = new Map<string, Day | null>()
 const clockMinutes = new Map<string, number>()
 const PARTS_LIMIT = 100_000
+const DAY_MINUTES = 24 * 60
 // A day without a clock change anywhere, to measure a clock time in minutes.
 const PLAIN_DAY = '2000-01-01'
 
-function dayParts(dateKey: string): [number, number, number] | null {
-  let parts = days.get(dateKey)
-  if (parts === undefined) {
+function dayOf(dateKey: string): Day | null {
+  let day = days.get(dateKey)
+  if (day === undefined) {
     const at = parseDateTime(dateKey, '00:00')
-    parts = at ? [at.getFullYear(), at.getMonth(), at.getDate()] : null
+    day = null
+    if (at) {
+      const parts: [number, number, number] = [at.getFullYear(), at.getMonth(), at.getDate()]
+      const next = new Date(parts[0], parts[1], parts[2] + 1).getTime()
+      day = { parts, midnight: at.getTime(), even: next - at.getTime() === DAY_MINUTES * 60_000 }
+    }
     if (days.size >= PARTS_LIMIT) days.clear()
-    days.set(dateKey, parts)
+    days.set(dateKey, day)
   }
-  return parts
+  return day
 }
 
 function minutesOf(time: string): number {
@@ -43,9 +56,12 @@ function minutesOf(time: string): number {
 
 /** The moment of a local day at a clock time, as `parseDateTime` reads it; null when unreadable. */
 function dayMoment(dateKey: string, time: string): number | null {
-  const parts = dayParts(dateKey)
-  if (!parts) return null
-  const at = new Date(parts[0], parts[1], parts[2], 0, minutesOf(time)).getTime()
+  const day = dayOf(dateKey)
+  if (!day) return null
+  const minutes = minutesOf(time)
+  if (day.even && minutes >= 0 && minutes < DAY_MINUTES) return day.midnight + minutes * 60_000
+  const [year, month, date] = day.parts
+  const at = new Date(year, month, date, 0, minutes).getTime()
   return Number.isNaN(at) ? null : at
 }
 

@@ -90,6 +90,12 @@ describe('filterRecords', () => {
     ['2026-03-09', 'ab:cd'],
     ['2024-02-29', '23:59'],
     ['2026-02-30', '12:00'],
+    // Days the clock changes in some zones (America, Europe).
+    ['2026-03-08', '02:30'],
+    ['2026-03-08', '03:30'],
+    ['2026-11-01', '01:30'],
+    ['2026-03-29', '02:30'],
+    ['2026-10-25', '23:00'],
   ])('reads %s %s as the reminders do', (dateKey, time) => {
     expect(recordMoment(rec(dateKey, time), at(2030, 1, 1))).toEqual(parseDateTime(dateKey, time))
   })

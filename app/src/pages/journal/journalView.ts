@@ -5,6 +5,7 @@ import { isGoalDone } from '../../stores/goals'
 import { formatDateKey } from '../../utils/dates'
 import { DEFAULT_PILLAR, isPillarKey, pillarKeyOfLabel } from '../../utils/pillars'
 import { fieldText } from '../../utils/text'
+import { carryPlaces, listChange } from './carriedOrder'
 import { latestFirst, readMoment, recordMomentMs, writtenAt, type Dated } from './journalMoments'
 import { timelineOrder, type TimelinePlace } from './timelineOrder'
 
@@ -50,6 +51,40 @@ export function recordMoment(record: JournalRecord, now: Date): Date {
   return new Date(recordMomentMs(record, now.getTime()))
 }
 
+// Offline the list is the local one: years of stored entries, sorted again on every show, save
+// and filter switch. Stored entries are frozen, so the order of the last such list is kept and
+// carried to the next. A record that does not tell when it was written stands at now, which
+// moves: a list with one is sorted every time.
+let storedOrder: { list: readonly JournalRecord[]; places: readonly Dated[] } | null = null
+
+/** Every record latest first, carried from the last list of stored records; null when the list is not one. */
+function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[] | null {
+  if (!records.every((record) => Object.isFrozen(record))) return null
+  const placeOf = (index: number): Dated => ({
+    entry: records[index],
+    index,
+    at: recordMomentMs(records[index], NaN),
+  })
+  const undated = (place: Dated) => Number.isNaN(place.at)
+  const previous = storedOrder
+  const change = previous && listChange(previous.list, records)
+  let places: readonly Dated[] | null = null
+  if (previous && change) {
+    const coming = [...change.added].map(placeOf)
+    if (!coming.some(undated))
+      places = carryPlaces(previous.places, previous.list.length, change, coming, null)
+  }
+  if (!places) {
+    const all = records.map((_, index) => placeOf(index))
+    storedOrder = null
+    if (all.some(undated)) return null
+    places = all.sort(latestFirst)
+  }
+  // Kept as a copy: the caller's list may change in place.
+  storedOrder = { list: records.slice(), places }
+  return places
+}
+
 /** The records below the filter bar: latest first, kept by the filter. */
 export function filterRecords(
   records: readonly JournalRecord[],
@@ -73,7 +108,9 @@ export function filterRecords(
     from = new Date(today.getFullYear(), today.getMonth(), 1).getTime()
     until = endOfToday
   }
-  // Only what the filter keeps is sorted: offline the list is years of local entries.
+  const stored = storedRecordsOrder(records)
+  if (stored) return stored.filter(({ at }) => at >= from && at < until).map(({ entry }) => entry)
+  // Only what the filter keeps is sorted.
   const kept: Dated[] = []
   records.forEach((entry, index) => {
     const at = recordMomentMs(entry, nowMs)

@@ -1,6 +1,7 @@
 import type { LocalEvent } from '../../stores/events'
 import { isOutboxEntry, recordIdOf } from '../../stores/events'
 import { fieldText } from '../../utils/text'
+import { carryPlaces, listChange } from './carriedOrder'
 import { latestFirst, timelineMoment, type Dated } from './journalMoments'
 
 // The order of the "Life 轨迹时间线": the shown entries of the local list, latest first. A stored
@@ -15,15 +16,12 @@ export interface TimelinePlace {
   index: number
 }
 
-/** Entries a change may take out and bring in before the list is sorted anew. */
-const CARRY_LIMIT = 1000
-
 interface Order {
   list: readonly LocalEvent[]
   deleted: ReadonlySet<string>
   /** Day and text of the pending copies made before the outbox (see `hiddenTwins`). */
   copies: ReadonlySet<string>
-  places: Dated[]
+  places: readonly Dated[]
 }
 
 function isEntry(value: unknown): value is LocalEvent {
@@ -81,64 +79,6 @@ function sortAll(list: readonly LocalEvent[], deleted: ReadonlySet<string>): Ord
   return { list, deleted, copies, places }
 }
 
-/** How `after` differs from `before`: old places gone, new places come, and how far later places moved. */
-interface ListChange {
-  /** The first old place that differs. */
-  start: number
-  removed: Set<number>
-  added: Set<number>
-  /** Old places from here on are `shift` further in the new list. */
-  end: number
-  shift: number
-}
-
-/**
- * Compared by identity (a write keeps the stored entries it did not change): the common head and
- * tail are kept. Between them, when that span is long, an entry in the same place in both lists is
- * kept too (records replaced in place among untouched ones). null: more changed than is carried.
- */
-function listChange(before: readonly unknown[], after: readonly unknown[]): ListChange | null {
-  const shorter = Math.min(before.length, after.length)
-  let start = 0
-  while (start < shorter && before[start] === after[start]) start += 1
-  let tail = 0
-  while (
-    tail < shorter - start &&
-    before[before.length - 1 - tail] === after[after.length - 1 - tail]
-  )
-    tail += 1
-  const end = before.length - tail
-  const newEnd = after.length - tail
-  const span = end - start + (newEnd - start)
-  const both = span > CARRY_LIMIT ? Math.min(end, newEnd) : start
-  let changed = end - both + (newEnd - both)
-  if (changed > CARRY_LIMIT) return null
-  const removed = new Set<number>()
-  const added = new Set<number>()
-  for (let i = start; i < both; i += 1) {
-    if (before[i] === after[i]) continue
-    changed += 2
-    if (changed > CARRY_LIMIT) return null
-    removed.add(i)
-    added.add(i)
-  }
-  for (let i = both; i < end; i += 1) removed.add(i)
-  for (let i = both; i < newEnd; i += 1) added.add(i)
-  return { start, removed, added, end, shift: after.length - before.length }
-}
-
-/** The first place from `from` on that `place` goes before. */
-function insertionPoint(places: readonly Dated[], place: Dated, from: number): number {
-  let low = from
-  let high = places.length
-  while (low < high) {
-    const middle = (low + high) >>> 1
-    if (latestFirst(places[middle], place) < 0) low = middle + 1
-    else high = middle
-  }
-  return low
-}
-
 /**
  * The order of `list` from the previous one, when what changed is followed: entries taken out,
  * brought in, deleted here or no longer deleted. null when the change also touches which old
@@ -161,18 +101,6 @@ function carry(
 
   const newlyDeleted = new Set([...deleted].filter((id) => !previous.deleted.has(id)))
   const restored = new Set([...previous.deleted].filter((id) => !deleted.has(id)))
-  // A save only adds: the previous places are walked only when some go or move.
-  let kept: readonly Dated[] = previous.places
-  if (change.removed.size || newlyDeleted.size || change.end < previous.list.length) {
-    const staying: Dated[] = []
-    for (const place of previous.places) {
-      const { index } = place
-      if (index >= change.start && change.removed.has(index)) continue
-      if (newlyDeleted.size && isDeleted(place.entry, newlyDeleted)) continue
-      staying.push(index < change.end ? place : { ...place, index: index + change.shift })
-    }
-    kept = staying
-  }
   const coming: Dated[] = []
   for (const index of change.added) {
     const entry = list[index]
@@ -187,17 +115,8 @@ function carry(
       coming.push(placeOf(list, index))
     }
   }
-  coming.sort(latestFirst)
-  // Runs of kept places are copied whole between the places that come.
-  const pieces: Dated[][] = []
-  let from = 0
-  for (const place of coming) {
-    const point = insertionPoint(kept, place, from)
-    pieces.push(kept.slice(from, point), [place])
-    from = point
-  }
-  pieces.push(kept.slice(from))
-  const places = ([] as Dated[]).concat(...pieces)
+  const drop = newlyDeleted.size ? (place: Dated) => isDeleted(place.entry, newlyDeleted) : null
+  const places = carryPlaces(previous.places, previous.list.length, change, coming, drop)
   return { list, deleted, copies, places }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { LocalEvent } from '../../stores/events'
+import { filterRecords, recordMoment } from './journalView'
 import { timelineOrder, type TimelinePlace } from './timelineOrder'
 
 // The order carried from list to list must be the order a full sort gives: a fault there puts
@@ -67,56 +68,67 @@ function expectFullSortOrder(list: readonly LocalEvent[], deleted: string[]) {
   expect(carried.every((place, i) => place.entry === sorted[i].entry)).toBe(true)
 }
 
+/**
+ * A random history of the local list: saves, replies and merges (entries added, replaced, removed,
+ * a few far apart), a list written anew, and deletions here that come and go. `check` sees each step.
+ */
+function randomHistory(
+  seed: number,
+  check: (list: readonly LocalEvent[], deleted: string[]) => void,
+) {
+  const random = randomOf(seed)
+  let serial = 0
+  // Long enough that changes far apart are followed place by place.
+  let list: readonly LocalEvent[] = Object.freeze(
+    Array.from({ length: 1500 }, () => frozen(entryOf(random, serial++))) as LocalEvent[],
+  )
+  let deleted: string[] = []
+  const edits: ((next: unknown[]) => void)[] = [
+    // A save: its copy at the end (in the screen's list: in front); a reply or a merge: a record
+    // in its place or at the end.
+    (next) => next.push(frozen(entryOf(random, serial++))),
+    (next) => next.unshift(frozen(entryOf(random, serial++))),
+    (next) => next.splice(random.below(next.length), 0, frozen(entryOf(random, serial++))),
+    (next) => {
+      const at = random.below(next.length)
+      const entry = next[at]
+      next[at] = frozen(
+        entry && typeof entry === 'object'
+          ? { ...entry, time: random.pick(TIMES), summary: `改 ${serial++}` }
+          : entryOf(random, serial++),
+      )
+    },
+    (next) => next.splice(random.below(next.length), 1),
+    // A merged page: records replaced far apart.
+    (next) => {
+      for (let n = 0; n < 3; n += 1)
+        next[random.below(next.length)] = frozen(entryOf(random, serial++))
+    },
+    // Written anew by another tab: more changed than is carried.
+    (next) => next.reverse(),
+  ]
+  for (let step = 0; step < 150; step += 1) {
+    const choice = random.below(10)
+    if (choice < 7) {
+      const next = [...list]
+      random.pick(choice === 6 && random.next() < 0.8 ? edits.slice(0, 6) : edits)(next)
+      list = Object.freeze(next) as readonly LocalEvent[]
+    } else if (choice < 9) {
+      // Deleted here; the tombstone list drops its oldest, which shows that record again.
+      const ids = idsIn(list)
+      if (ids.length) deleted = [...deleted.filter((id) => id !== ids[0]), random.pick(ids)]
+      if (deleted.length > 6) deleted = deleted.slice(-6)
+    } else {
+      deleted = deleted.slice(1)
+    }
+    check(list, deleted)
+  }
+}
+
 describe('timelineOrder', () => {
   it.each([1, 2, 3, 4])(
     'carried through random saves, edits, deletions and merges equals a full sort (seed %i)',
-    (seed) => {
-      const random = randomOf(seed)
-      let serial = 0
-      // Long enough that changes far apart are followed place by place.
-      let list: readonly LocalEvent[] = Object.freeze(
-        Array.from({ length: 1500 }, () => frozen(entryOf(random, serial++))) as LocalEvent[],
-      )
-      let deleted: string[] = []
-      const edits: ((next: unknown[]) => void)[] = [
-        // A save: its copy at the end; a reply or a merge: a record in its place or at the end.
-        (next) => next.push(frozen(entryOf(random, serial++))),
-        (next) => next.splice(random.below(next.length), 0, frozen(entryOf(random, serial++))),
-        (next) => {
-          const at = random.below(next.length)
-          const entry = next[at]
-          next[at] = frozen(
-            entry && typeof entry === 'object'
-              ? { ...entry, time: random.pick(TIMES), summary: `改 ${serial++}` }
-              : entryOf(random, serial++),
-          )
-        },
-        (next) => next.splice(random.below(next.length), 1),
-        // A merged page: records replaced far apart.
-        (next) => {
-          for (let n = 0; n < 3; n += 1)
-            next[random.below(next.length)] = frozen(entryOf(random, serial++))
-        },
-        // Written anew by another tab: more changed than is carried.
-        (next) => next.reverse(),
-      ]
-      for (let step = 0; step < 150; step += 1) {
-        const choice = random.below(10)
-        if (choice < 7) {
-          const next = [...list]
-          random.pick(choice === 6 && random.next() < 0.8 ? edits.slice(0, 5) : edits)(next)
-          list = Object.freeze(next) as readonly LocalEvent[]
-        } else if (choice < 9) {
-          // Deleted here; the tombstone list drops its oldest, which shows that record again.
-          const ids = idsIn(list)
-          if (ids.length) deleted = [...deleted.filter((id) => id !== ids[0]), random.pick(ids)]
-          if (deleted.length > 6) deleted = deleted.slice(-6)
-        } else {
-          deleted = deleted.slice(1)
-        }
-        expectFullSortOrder(list, deleted)
-      }
-    },
+    (seed) => randomHistory(seed, expectFullSortOrder),
   )
 
   it('shows an old pending copy again when its saved twin goes, and hides it when one comes', () => {
@@ -167,4 +179,39 @@ describe('timelineOrder', () => {
       places.filter((place) => place.entry !== saved)
     expect(untouched(after).every((place, i) => place === before[i])).toBe(true)
   })
+})
+
+describe('the record list', () => {
+  const now = new Date(2026, 2, 9, 20)
+  const undated = (entry: LocalEvent) => Number.isNaN(recordMoment(entry, new Date(NaN)).getTime())
+  const places = (list: readonly LocalEvent[], shown: readonly LocalEvent[]) => {
+    const indexes = new Map(list.map((entry, index) => [entry, index]))
+    return shown.map((entry) => indexes.get(entry))
+  }
+
+  it.each([1, 2, 3])(
+    'offline, carried from list to list, equals a full sort under every filter (seed %i)',
+    (seed) => {
+      // A record that does not tell when it was written is rare: only those written in a few
+      // steps stay.
+      let step = 0
+      const stays = new WeakMap<object, boolean>()
+      const kept = (entry: LocalEvent) => {
+        if (!undated(entry)) return true
+        if (!stays.has(entry)) stays.set(entry, step >= 60 && step < 64)
+        return stays.get(entry)
+      }
+      randomHistory(seed, (list) => {
+        step += 1
+        const records = list.filter(
+          (entry) => entry !== null && typeof entry === 'object' && kept(entry),
+        )
+        const copies = records.map((entry) => ({ ...entry }))
+        for (const filter of ['all', 'month', 'today'] as const)
+          expect(places(records, filterRecords(records, filter, now))).toEqual(
+            places(copies, filterRecords(copies, filter, now)),
+          )
+      })
+    },
+  )
 })

@@ -1,0 +1,107 @@
+import { latestFirst, type Dated } from './journalMoments'
+
+// A list of years of entries changes by a few entries at a time (a save, a reply, a merged page),
+// so its order is carried from the list before: the places of the entries that went are taken
+// out and those that came are placed by binary search, instead of sorting everything again.
+
+/** Entries a change may take out and bring in before the list is sorted anew. */
+export const CARRY_LIMIT = 1000
+
+/** How `after` differs from `before`: old places gone, new places come, and how far later places moved. */
+export interface ListChange {
+  /** The first old place that differs. */
+  start: number
+  removed: Set<number>
+  added: Set<number>
+  /** Old places from here on are `shift` further in the new list. */
+  end: number
+  shift: number
+}
+
+/**
+ * Compared by identity (a write keeps the stored entries it did not change): the common head and
+ * tail are kept. Between them, when that span is long, an entry in the same place in both lists is
+ * kept too (records replaced in place among untouched ones). null: more changed than is carried.
+ */
+export function listChange(
+  before: readonly unknown[],
+  after: readonly unknown[],
+): ListChange | null {
+  const shorter = Math.min(before.length, after.length)
+  let start = 0
+  while (start < shorter && before[start] === after[start]) start += 1
+  let tail = 0
+  while (
+    tail < shorter - start &&
+    before[before.length - 1 - tail] === after[after.length - 1 - tail]
+  )
+    tail += 1
+  const end = before.length - tail
+  const newEnd = after.length - tail
+  const span = end - start + (newEnd - start)
+  const both = span > CARRY_LIMIT ? Math.min(end, newEnd) : start
+  let changed = end - both + (newEnd - both)
+  if (changed > CARRY_LIMIT) return null
+  const removed = new Set<number>()
+  const added = new Set<number>()
+  for (let i = start; i < both; i += 1) {
+    if (before[i] === after[i]) continue
+    changed += 2
+    if (changed > CARRY_LIMIT) return null
+    removed.add(i)
+    added.add(i)
+  }
+  for (let i = both; i < end; i += 1) removed.add(i)
+  for (let i = both; i < newEnd; i += 1) added.add(i)
+  return { start, removed, added, end, shift: after.length - before.length }
+}
+
+/** The first place from `from` on that `place` goes before. */
+function insertionPoint(places: readonly Dated[], place: Dated, from: number): number {
+  let low = from
+  let high = places.length
+  while (low < high) {
+    const middle = (low + high) >>> 1
+    if (latestFirst(places[middle], place) < 0) low = middle + 1
+    else high = middle
+  }
+  return low
+}
+
+/**
+ * The order of the new list: `previous` (the order of a list of `length` entries) without the
+ * places the change removed or `drop` names, later places moved by the shift, and `coming` placed.
+ */
+export function carryPlaces(
+  previous: readonly Dated[],
+  length: number,
+  change: ListChange,
+  coming: Dated[],
+  drop: ((place: Dated) => boolean) | null,
+): readonly Dated[] {
+  const moved = change.end < length
+  if (!change.removed.size && !coming.length && !drop && !moved) return previous
+  // A save only adds: the previous places are walked only when some go or move.
+  let kept = previous
+  if (change.removed.size || drop || moved) {
+    const staying: Dated[] = []
+    for (const place of previous) {
+      const { index } = place
+      if (index >= change.start && change.removed.has(index)) continue
+      if (drop?.(place)) continue
+      staying.push(index < change.end ? place : { ...place, index: index + change.shift })
+    }
+    kept = staying
+  }
+  coming.sort(latestFirst)
+  // Runs of kept places are copied whole between the places that come.
+  const pieces: Dated[][] = []
+  let from = 0
+  for (const place of coming) {
+    const point = insertionPoint(kept, place, from)
+    pieces.push(kept.slice(from, point), [place])
+    from = point
+  }
+  pieces.push(kept.slice(from))
+  return ([] as Dated[]).concat(...pieces)
+}
