@@ -467,6 +467,19 @@ describe('leaving the page', () => {
     expect((await createWebStorage(options())).get('token')).toBe('')
   })
 
+  it('a long list read after a restart (its chunks parsed, their text let go) is copied whole', async () => {
+    const first = await createWebStorage(options())
+    first.set('mivora_events', records(1200))
+    await first.flush()
+    const legacy = memoryLocalStorage()
+    const storage = await createWebStorage(options({ localStorage: legacy }))
+    const next = [...(storage.getShared('mivora_events') as unknown[]), { id: 'new', text: '新的' }]
+    storage.set('mivora_events', next)
+    hide?.()
+    expect(JSON.parse(legacy.getItem('mivora_events') ?? 'null')).toEqual(next)
+    await storage.flush()
+  })
+
   it('a value too large for localStorage is left to IndexedDB alone', async () => {
     const legacy = memoryLocalStorage(100)
     const storage = await createWebStorage(options({ localStorage: legacy }))

@@ -147,6 +147,9 @@ export function createSlots() {
     if (!chunk.items) {
       const parsed: unknown = JSON.parse(chunk.text ?? '[]')
       chunk.items = freezeJson(Array.isArray(parsed) ? parsed : [])
+      // Years of entries would be held twice; a stored chunk's text is only needed again for a
+      // page-hide copy, which writes it anew.
+      if (chunk.stored) chunk.text = undefined
     }
     return chunk.items
   }

@@ -68,6 +68,14 @@ function insertionPoint(places: readonly Dated[], place: Dated, from: number): n
   return low
 }
 
+/** What else a carry may do. */
+export interface CarryOptions {
+  /** Places of the previous order to take out beside those the change removed. */
+  drop?: (place: Dated) => boolean
+  /** Nothing else holds the previous places: those that move are moved in place, not copied. */
+  owned?: boolean
+}
+
 /**
  * The order of the new list: `previous` (the order of a list of `length` entries) without the
  * places the change removed or `drop` names, later places moved by the shift, and `coming` placed.
@@ -77,21 +85,28 @@ export function carryPlaces(
   length: number,
   change: ListChange,
   coming: Dated[],
-  drop: ((place: Dated) => boolean) | null,
+  { drop, owned = false }: CarryOptions = {},
 ): readonly Dated[] {
   const moved = change.end < length
   if (!change.removed.size && !coming.length && !drop && !moved) return previous
+  const move = (place: Dated): Dated => {
+    if (place.index < change.end) return place
+    if (!owned) return { ...place, index: place.index + change.shift }
+    place.index += change.shift
+    return place
+  }
   // A save only adds: the previous places are walked only when some go or move.
   let kept = previous
-  if (change.removed.size || drop || moved) {
+  if (change.removed.size || drop) {
     const staying: Dated[] = []
     for (const place of previous) {
-      const { index } = place
-      if (index >= change.start && change.removed.has(index)) continue
+      if (place.index >= change.start && change.removed.has(place.index)) continue
       if (drop?.(place)) continue
-      staying.push(index < change.end ? place : { ...place, index: index + change.shift })
+      staying.push(move(place))
     }
     kept = staying
+  } else if (moved) {
+    kept = previous.map(move)
   }
   coming.sort(latestFirst)
   // Runs of kept places are copied whole between the places that come.

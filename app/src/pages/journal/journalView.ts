@@ -72,7 +72,7 @@ function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[]
   if (previous && change) {
     const coming = [...change.added].map(placeOf)
     if (!coming.some(undated))
-      places = carryPlaces(previous.places, previous.list.length, change, coming, null)
+      places = carryPlaces(previous.places, previous.list.length, change, coming, { owned: true })
   }
   if (!places) {
     const all = records.map((_, index) => placeOf(index))

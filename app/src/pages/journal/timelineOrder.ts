@@ -115,8 +115,11 @@ function carry(
       coming.push(placeOf(list, index))
     }
   }
-  const drop = newlyDeleted.size ? (place: Dated) => isDeleted(place.entry, newlyDeleted) : null
-  const places = carryPlaces(previous.places, previous.list.length, change, coming, drop)
+  const drop = newlyDeleted.size
+    ? (place: Dated) => isDeleted(place.entry, newlyDeleted)
+    : undefined
+  // The previous order stays that of its own list, which may be shown again.
+  const places = carryPlaces(previous.places, previous.list.length, change, coming, { drop })
   return { list, deleted, copies, places }
 }
 
