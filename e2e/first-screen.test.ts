@@ -130,3 +130,13 @@ test('a signed-in user whose data is on the device never sees the sign-in screen
     await again.close()
   }
 })
+
+test('a browser whose database list never answers still starts, on the splash', async ({ page }) => {
+  await page.addInitScript(() => {
+    indexedDB.databases = () => new Promise(() => undefined)
+  })
+  await page.goto('/')
+  await new LoginPage(page).expectShown()
+  expect(await marked(page, FIRST_SCREEN)).toBe(true)
+  expect(await marked(page, PRERENDERED)).toBe(false)
+})

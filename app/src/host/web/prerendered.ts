@@ -16,6 +16,7 @@ const HANDOFF = '__mivoraPrerendered'
  */
 const DEVICE_COOKIE = 'mivora_device=1'
 const ATTRIBUTE = 'data-first-screen'
+const WAIT_MS = 1000
 const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 3600
 
 interface Handoff {
@@ -31,6 +32,8 @@ export interface WatchOptions {
   /** The app's IndexedDB database: a device that has it has used the app. */
   dbName: string
   cookie: string
+  /** A database that does not answer by then (some browsers' stall) counts as found. */
+  timeoutMs: number
   /** Set on the root element: "pending" while the database is looked for, then "shown". */
   attribute: string
   mark: string
@@ -43,7 +46,7 @@ export interface WatchOptions {
  * outside its own body. index.html's styles show and hide the screen by the root's attribute.
  */
 export function watchPrerenderedScreen(options: WatchOptions): void {
-  const { dbName, cookie, attribute, mark, handoff } = options
+  const { dbName, cookie, timeoutMs, attribute, mark, handoff } = options
   const root = document.documentElement
   const events: Event[] = []
   const record = (event: Event) => events.push(event)
@@ -61,9 +64,11 @@ export function watchPrerenderedScreen(options: WatchOptions): void {
   if (!location.hash && !known()) {
     // Laid out under the splash while the database is looked for, so showing it costs a paint.
     root.setAttribute(attribute, 'pending')
-    shown = indexedDB
+    const looked = indexedDB
       .databases()
       .then((databases) => !databases.some((database) => database.name === dbName))
+    const late = new Promise<boolean>((done) => setTimeout(() => done(false), timeoutMs))
+    shown = Promise.race([looked, late])
       .catch(() => false)
       .then((empty) => {
         if (!empty) {
@@ -72,16 +77,19 @@ export function watchPrerenderedScreen(options: WatchOptions): void {
         }
         root.setAttribute(attribute, 'shown')
         for (const type of types) document.addEventListener(type, record, true)
+        // The app waits for this frame before it evaluates the rest of its code; a page that
+        // draws no frames (a tab in the background) must not hold it for long.
         return parsed.then(
           () =>
-            new Promise<boolean>((drawn) =>
+            new Promise<boolean>((drawn) => {
               requestAnimationFrame(() =>
                 setTimeout(() => {
                   performance.mark(mark)
                   drawn(true)
                 }, 0),
-              ),
-            ),
+              )
+              setTimeout(() => drawn(true), timeoutMs)
+            }),
         )
       })
   }
@@ -93,6 +101,7 @@ export function watchOptions(dbName: string): WatchOptions {
   return {
     dbName,
     cookie: DEVICE_COOKIE,
+    timeoutMs: WAIT_MS,
     attribute: ATTRIBUTE,
     mark: PRERENDERED_MARK,
     handoff: HANDOFF,
