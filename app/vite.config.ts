@@ -204,6 +204,9 @@ export default defineConfig({
       SERVER_PATHS.map((path) => [path, { target: SERVER, changeOrigin: false }]),
     ),
   },
+  // Every component is written with the Composition API: Vue's Options API support is left out of
+  // the bundle, which the first screen evaluates before it draws.
+  define: { __VUE_OPTIONS_API__: false },
   build: {
     target: 'es2020',
     // Small icons stay separate files so the service worker precaches them like the rest.
