@@ -75,9 +75,12 @@ function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[]
       places = carryPlaces(previous.places, previous.list.length, change, coming, { owned: true })
   }
   if (!places) {
-    const all = records.map((_, index) => placeOf(index))
     storedOrder = null
-    if (all.some(undated)) return null
+    const all = new Array<Dated>(records.length)
+    for (let index = 0; index < records.length; index += 1) {
+      all[index] = placeOf(index)
+      if (undated(all[index])) return null
+    }
     places = all.sort(latestFirst)
   }
   // Kept as a copy: the caller's list may change in place.
@@ -109,7 +112,11 @@ export function filterRecords(
     until = endOfToday
   }
   const stored = storedRecordsOrder(records)
-  if (stored) return stored.filter(({ at }) => at >= from && at < until).map(({ entry }) => entry)
+  if (stored) {
+    const shown: JournalRecord[] = []
+    for (const { entry, at } of stored) if (at >= from && at < until) shown.push(entry)
+    return shown
+  }
   // Only what the filter keeps is sorted.
   const kept: Dated[] = []
   records.forEach((entry, index) => {
