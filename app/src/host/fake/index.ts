@@ -212,9 +212,21 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       set: (key, value) => {
         if (storageFailure.write) throw new Error('storage write failed')
         const json = JSON.stringify(value)
+        const before = shared.get(key)
         shared.delete(key)
         if (json === undefined) stored.delete(key)
         else stored.set(key, json)
+        // Like the browser's, a list written from a shared read keeps the entries it kept.
+        if (Array.isArray(value) && Array.isArray(before)) {
+          const kept = new Set<unknown>(before)
+          const entries = value.map((entry: unknown) => {
+            if (kept.has(entry)) return entry
+            // In a list, JSON writes what it cannot hold as null.
+            const text = JSON.stringify(entry)
+            return text === undefined ? null : freezeJson(JSON.parse(text))
+          })
+          shared.set(key, Object.freeze(entries))
+        }
       },
       remove: (key) => {
         shared.delete(key)

@@ -117,6 +117,17 @@ describe('showing and paging', () => {
     expect(vm.state.timelineHidden).toBe(70)
   })
 
+  it('leaves the drawn timeline as it is when a page merges in below it', async () => {
+    writeStorage('mivora_events', records(120, 1000))
+    const { vm } = await shownScreen({ '/journal/list': pagesOf(records(45)) })
+    const drawn = vm.state.timelineVisible
+    await vm.loadMore()
+    expect(vm.state.timeline).toHaveLength(160)
+    expect(vm.state.timelineVisible).toBe(drawn)
+    vm.showMoreTimeline()
+    expect(vm.state.timelineVisible).toHaveLength(100)
+  })
+
   it('shows the local list, timeline entries and all, when the first page fails', async () => {
     const local = [...records(2), { id: 'evt_goal_9', title: '今日目标：跑步', time: '08:00' }]
     writeStorage('mivora_events', local)

@@ -50,6 +50,7 @@ import {
   type DerivedChip,
   type ListFilter,
   type TimelineFilter,
+  type TimelinePlace,
 } from './journalView'
 
 export const REMINDER_MAP_KEY = 'mivora_journal_cal_reminders'
@@ -301,9 +302,15 @@ export function createJournalScreen() {
     sortTimeline(state.timeline, state.timelineFilter, now.value, state.deletedJournals),
   )
   const timelineCount = computed(() => timelineSorted.value.length)
-  const timelineVisible = computed(() =>
-    timelineSorted.value.slice(0, state.timelineShown).map(timelineItem),
-  )
+  // While the same places are drawn (a page merged below them, a record deleted further down),
+  // the drawn items stay the same list and the timeline is not drawn again.
+  const timelinePlaces = computed<readonly TimelinePlace[]>((previous) => {
+    const places = timelineSorted.value.slice(0, state.timelineShown)
+    const same =
+      previous?.length === places.length && places.every((place, i) => place === previous[i])
+    return same ? previous : places
+  })
+  const timelineVisible = computed(() => timelinePlaces.value.map(timelineItem))
   const timelineHidden = computed(() => Math.max(0, timelineCount.value - state.timelineShown))
   const textLength = computed(() => state.text.length)
   const canSave = computed(() => {
