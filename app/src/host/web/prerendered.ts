@@ -4,7 +4,7 @@
 // The app then takes the markup over (hydration) and gets what the user typed and tapped meanwhile.
 
 /** The mark set once the pre-rendered screen has been drawn. */
-export const PRERENDERED_MARK = 'mivora-prerendered-screen'
+const PRERENDERED_MARK = 'mivora-prerendered-screen'
 
 /** Where the page's script leaves its decision and what the user did before the take-over. */
 const HANDOFF = '__mivoraPrerendered'
@@ -32,7 +32,10 @@ export interface WatchOptions {
   /** The app's IndexedDB database: a device that has it has used the app. */
   dbName: string
   cookie: string
-  /** A database that does not answer by then (some browsers' stall) counts as found. */
+  /**
+   * How long the page waits for the database's answer (none by then, as some browsers stall,
+   * counts as found) and for the frame that draws the screen.
+   */
   timeoutMs: number
   /** Set on the root element: "pending" while the database is looked for, then "shown". */
   attribute: string
