@@ -133,6 +133,7 @@ describe('goal steps and today reminders', () => {
     expect(home.state.showGoalCard).toBe(true)
     expect(home.state.goalCardText).toBe('已逾期 1 步 · 今日截止 1 步')
     expect(home.state.reminders.map((r) => r.time)).toEqual(['21:30', '今天', '逾期'])
+    expect(home.state.bellLabel).toBe('今日提醒 3 条')
   })
 })
 

@@ -235,6 +235,11 @@ export function createHomeScreen() {
     runningGoals.value > 0 ? `进行中 ${runningGoals.value} 个目标` : '设定一个小目标开始',
   )
 
+  // The badge's count is part of the button's name, so a reader hears what the eye sees.
+  const bellLabel = computed(() =>
+    state.reminders.length > 0 ? `今日提醒 ${state.reminders.length} 条` : '今日提醒',
+  )
+
   function rebuildReminders() {
     state.reminders = buildTodayReminders(state.reminderSettings, state)
   }
@@ -402,6 +407,7 @@ export function createHomeScreen() {
     showGoalCard,
     goalCardText,
     actionsSubtitle,
+    bellLabel,
     careTitle: '我注意到一些变化',
   })
 
