@@ -1,5 +1,5 @@
 import { createWebStorage } from './host/web/storage'
-import { abandonPrerendered, prerenderedScreen } from './host/web/prerendered'
+import { abandonPrerendered, prerenderedScreen, rememberDevice } from './host/web/prerendered'
 import { ENTRY_PATH, screenFor } from './pages'
 
 // Start-up marks (performance timeline) for the start-up benchmark and the browser's profiler.
@@ -15,11 +15,16 @@ function prefetch(path: string) {
 /**
  * The first screen has rendered: the splash goes in the same frame (a fade would keep it over the
  * screen for its whole length), and the mark is set once that frame has been drawn, so it counts
- * what the user sees.
+ * what the user sees. Then the device is remembered as one that has used the app.
  */
 function closeSplash() {
   document.getElementById('splash')?.remove()
-  requestAnimationFrame(() => setTimeout(() => mark('first-screen'), 0))
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      mark('first-screen')
+      rememberDevice()
+    }, 0),
+  )
 }
 
 // This entry stays small: storage starts opening at once, and the rest of the app (Vue, the

@@ -156,14 +156,12 @@ export interface PrerenderedScreen {
 
 /**
  * The page's decision, once the pre-rendered screen has been drawn when it is shown; on a page
- * built without the markup (development), nothing is shown. Marks this device as one that has
- * used the app.
+ * built without the markup (development), nothing is shown.
  */
 export async function prerenderedScreen(): Promise<PrerenderedScreen> {
   const root = document.getElementById('app')
   const handoff = (window as unknown as Record<string, Handoff | undefined>)[HANDOFF]
   const shown = handoff ? await handoff.shown : false
-  document.cookie = `${DEVICE_COOKIE}; Max-Age=${DEVICE_COOKIE_MAX_AGE_S}; Path=/; SameSite=Strict`
   return {
     shown,
     takeOver(hydrate) {
@@ -194,6 +192,11 @@ export async function prerenderedScreen(): Promise<PrerenderedScreen> {
       root.hidden = false
     },
   }
+}
+
+/** Marks this device as one that has used the app; not needed before the first screen is drawn. */
+export function rememberDevice(): void {
+  document.cookie = `${DEVICE_COOKIE}; Max-Age=${DEVICE_COOKIE_MAX_AGE_S}; Path=/; SameSite=Strict`
 }
 
 /** The app could not start: the splash comes back over the screen, to say so. */
