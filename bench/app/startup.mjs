@@ -2,7 +2,10 @@
 // throttling, against a blank Vue + Vant page built by the same toolchain; and the gzip size of
 // the JavaScript and CSS loaded up to the first screen.
 //
-//   node bench/app/startup.mjs [--json] [--runs N]   (writes bench/results/app.json)
+//   node bench/app/startup.mjs [--json] [--runs N] [--before REF]   (writes bench/results/app.json)
+//
+// --before REF also builds the app as it was at that commit and measures it in the same runs,
+// alternating with the others, so a change is compared on the same machine at the same time.
 //
 // Both pages are served by one static server on loopback; API paths answer 404 at once, so the
 // app shows what a first-time visitor sees (the sign-in screen, as home needs a session), and a
@@ -16,6 +19,7 @@ import { Buffer } from 'node:buffer'
 import { createServer } from 'node:http'
 import {
   existsSync,
+  symlinkSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -39,6 +43,7 @@ const repo = resolve(here, '../..')
 const args = process.argv.slice(2)
 const asJson = args.includes('--json')
 const runs = Number(args[args.indexOf('--runs') + 1]) || 12
+const beforeRef = args.includes('--before') ? args[args.indexOf('--before') + 1] : null
 const CPU_SLOWDOWN = 4
 const TARGET_RATIO = 1.3
 const TARGET_JS_KB = 150
@@ -96,16 +101,30 @@ async function buildBlank(outDir) {
   })
 }
 
-async function buildApp() {
-  // The app is built with its own config; the bench serves it under /app/.
+async function buildApp(root = repo, base = '/app/') {
+  // The app is built with its own config; the bench serves it under `base`.
   const outDir = mkdtempSync(join(tmpdir(), 'mivora-bench-app-'))
   await build({
-    root: join(repo, 'app'),
-    base: '/app/',
+    root: join(root, 'app'),
+    base,
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
   })
   return outDir
+}
+
+/** The app's sources at `ref`, beside this checkout's installed packages. */
+function checkOut(ref) {
+  const dir = mkdtempSync(join(tmpdir(), 'mivora-bench-before-'))
+  const archive = join(dir, 'sources.tar')
+  execFileSync('git', ['archive', '--format=tar', '-o', archive, ref, 'app', 'package.json'], {
+    cwd: repo,
+  })
+  execFileSync('tar', ['-xf', archive, '-C', dir])
+  symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'))
+  if (existsSync(join(repo, 'app/node_modules')))
+    symlinkSync(join(repo, 'app/node_modules'), join(dir, 'app/node_modules'))
+  return dir
 }
 
 const markAt = (name) => `performance.getEntriesByName('${name}')[0]?.startTime ?? -1`
@@ -261,10 +280,27 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+const range = (values) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`
+
+/** The earlier build's runs: its first-screen mark and its pre-rendered frame, if it drew one. */
+function summary(loads, screenMs) {
+  const marks = loads.map((run) => run.firstScreenMs)
+  const drawn = loads.map((run) => run.prerenderedMs).filter((ms) => ms !== null)
+  return {
+    ref: beforeRef,
+    appMs: Math.round(median(marks)),
+    appRange: range(marks),
+    ratio: Math.round((median(marks) / screenMs) * 100) / 100,
+    prerenderedMs: drawn.length === loads.length ? Math.round(median(drawn)) : null,
+  }
+}
+
 const blankDir = mkdtempSync(join(tmpdir(), 'mivora-bench-blank-'))
 await buildBlank(blankDir)
 const appDir = await buildApp()
 const roots = { app: appDir, blank: blankDir }
+const beforeSources = beforeRef ? checkOut(beforeRef) : null
+if (beforeSources) roots.before = await buildApp(beforeSources, '/before/')
 const server = await serve(roots)
 const base = `http://127.0.0.1:${server.address().port}`
 const browser = await chromium.launch({ executablePath: findChromium() })
@@ -292,10 +328,12 @@ try {
     const app = []
     const blank = []
     const screen = []
+    const before = []
     for (let i = 0; i < runs; i++) {
       blank.push(await coldLoad(browser, `${base}/blank/`, options))
       screen.push(await coldLoad(browser, `${base}/${floor}/`, options))
       app.push(await coldLoad(browser, `${base}/app/`, options))
+      if (roots.before) before.push(await coldLoad(browser, `${base}/before/`, options))
     }
     const appMs = median(app.map((run) => run.firstScreenMs))
     const prerendered = app.map((run) => run.prerenderedMs).filter((ms) => ms !== null)
@@ -315,6 +353,7 @@ try {
       ratio: Math.round(ratio * 100) / 100,
       ratioToBlank: Math.round((appMs / blankMs) * 100) / 100,
       ok: ratio <= TARGET_RATIO,
+      ...(before.length ? { before: summary(before, screenMs) } : {}),
     }
     sizes ??= app.at(-1).sizes
     blankSizes ??= blank.at(-1).sizes
@@ -352,6 +391,10 @@ try {
         )
       else if (row.prerenderedRuns > 0)
         console.log(`    pre-rendered markup drawn in ${row.prerenderedRuns} of ${runs} runs only`)
+      if (row.before)
+        console.log(
+          `    the build at ${row.before.ref}, in the same runs: app ${row.before.appMs} ms (${row.before.appRange}), ratio ${row.before.ratio}×${row.before.prerenderedMs === null ? '' : `; pre-rendered frame ${row.before.prerenderedMs} ms`}`,
+        )
     }
     console.log(
       `  first screen gzip: JS ${result.firstScreenGzipKB.js} KB (target ≤ ${TARGET_JS_KB} KB) ${result.firstScreenGzipKB.ok ? 'ok' : 'OVER'}   CSS ${result.firstScreenGzipKB.css} KB`,
@@ -369,5 +412,7 @@ try {
   server.close()
   rmSync(blankDir, { recursive: true, force: true })
   rmSync(appDir, { recursive: true, force: true })
+  if (roots.before) rmSync(roots.before, { recursive: true, force: true })
+  if (beforeSources) rmSync(beforeSources, { recursive: true, force: true })
   for (const dir of floorDirs) rmSync(dir, { recursive: true, force: true })
 }
