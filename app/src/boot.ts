@@ -20,7 +20,8 @@ export interface BootOptions {
   storage: StorageHost
   /** The sign-in screen the page may show from its built markup. */
   prerendered: PrerenderedScreen
-  onFirstRender(): void
+  /** The first screen has rendered; resolves once its frame has been drawn. */
+  onFirstRender(): Promise<void>
   mark(name: string): void
 }
 

@@ -15,15 +15,19 @@ function prefetch(path: string) {
 /**
  * The first screen has rendered: the splash goes in the same frame (a fade would keep it over the
  * screen for its whole length), and the mark is set once that frame has been drawn, so it counts
- * what the user sees. Then the device is remembered as one that has used the app.
+ * what the user sees. Then the device is remembered as one that has used the app, and what the
+ * first frame did not need may follow.
  */
-function closeSplash() {
+function closeSplash(): Promise<void> {
   document.getElementById('splash')?.remove()
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      mark('first-screen')
-      rememberDevice()
-    }, 0),
+  return new Promise((drawn) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        mark('first-screen')
+        rememberDevice()
+        drawn()
+      }, 0),
+    ),
   )
 }
 
