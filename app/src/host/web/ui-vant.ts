@@ -1,16 +1,31 @@
 import { createApp, h, ref, type Component } from 'vue'
 import { closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast'
-import 'vant/es/toast/style/index'
 import { showDialog } from 'vant/es/dialog'
-import 'vant/es/dialog/style/index'
 import { ActionSheet } from 'vant/es/action-sheet'
-import 'vant/es/action-sheet/style/index'
 import { Popup } from 'vant/es/popup'
-import 'vant/es/popup/style/index'
 import { DatePicker } from 'vant/es/date-picker'
-import 'vant/es/date-picker/style/index'
 import { TimePicker } from 'vant/es/time-picker'
-import 'vant/es/time-picker/style/index'
+// The styles these components need, in Vant's order, but without its icon font: a sheet with an
+// @font-face lays the whole page out again when it is added, and again when the font arrives.
+// Nothing here draws one of its glyphs (the success tick is drawn in ui-vant.css).
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/action-sheet/index.css'
+import 'vant/es/sticky/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/tabs/index.css'
+import 'vant/es/tab/index.css'
+import 'vant/es/picker/index.css'
+import 'vant/es/picker-group/index.css'
 import './ui-vant.css'
 import type {
   ActionSheetOptions,
@@ -22,6 +37,8 @@ import type {
 
 const BRAND = '#6C5CE7'
 const TOAST_MS = 1500
+/** The class the success toast's icon gets instead of Vant's icon-font glyph. */
+const TICK = 'mivora-tick'
 
 export function toast({ title, icon, duration }: ToastOptions): void {
   const options = {
@@ -29,7 +46,7 @@ export function toast({ title, icon, duration }: ToastOptions): void {
     duration: duration ?? TOAST_MS,
     wordBreak: 'break-word' as const,
   }
-  if (icon === 'success') showSuccessToast({ ...options, className: 'mivora-toast-success' })
+  if (icon === 'success') showSuccessToast({ ...options, iconPrefix: TICK, className: 'mivora-toast-success' })
   else showToast({ ...options, type: 'text' })
 }
 
