@@ -15,6 +15,7 @@ import {
   setFocusJournal,
   settleOutboxEntry,
   takeFocusJournal,
+  withoutSettledPending,
   type LocalEvent,
 } from './events'
 import { writeStorage } from './storage'
@@ -160,6 +161,31 @@ describe('mergeLocalEvents', () => {
   })
 })
 
+describe('withoutSettledPending', () => {
+  it('leaves out only the old pending copies whose record was saved on the same day', () => {
+    const day = '2026-03-09'
+    const copy = (text: string, dateKey = day) => ({ text, time: '09:00', dateKey, _pending: true })
+    const list = [
+      copy('开会'),
+      copy('跑步'),
+      copy('读书', '2026-03-08'),
+      // Waiting in the outbox: never a twin's copy, even beside a record of its text.
+      { ...copy('午饭'), _clientId: 'c1' },
+      { id: 1, text: '开会', time: '09:00', dateKey: day },
+      { id: 2, text: '读书', time: '09:00', dateKey: day },
+      { _id: 'm3', text: '午饭', time: '12:00', dateKey: day },
+      // Without an identifier a record is not the copy's saved twin.
+      { text: '跑步', time: '09:00', dateKey: day },
+    ]
+    expect(
+      withoutSettledPending(list).map((entry) => `${entry.text}${entry._pending ? '*' : ''}`),
+    ).toEqual(['跑步*', '读书*', '午饭*', '开会', '读书', '午饭', '跑步'])
+    const records = list.filter((entry) => !entry._pending)
+    expect(withoutSettledPending(records)).toEqual(records)
+    expect(withoutSettledPending(records)).not.toBe(records)
+  })
+})
+
 describe('appendLocalEvent', () => {
   it('appends at the end and returns the new list', () => {
     writeStorage('mivora_events', [{ id: 1 }])
@@ -181,7 +207,11 @@ describe('the local list over many writes', () => {
     const userId = 'u1'
     writeStorage('mivora_events', [
       { id: 'evt_goal_1', title: '目标' },
-      ...Array.from({ length: records }, (_, i) => ({ id: `r${i}`, text: `第${i}条`, time: '08:00' })),
+      ...Array.from({ length: records }, (_, i) => ({
+        id: `r${i}`,
+        text: `第${i}条`,
+        time: '08:00',
+      })),
       { id: 'evt_ach_2', title: '成就' },
     ])
     for (let step = 0; step < 120; step++) {

@@ -290,12 +290,17 @@ export function isOutboxEntry(entry: LocalEvent): boolean {
  * outbox leaves the list when the server accepts it, so it is never a twin's copy.
  */
 export function withoutSettledPending<T extends LocalEvent>(list: readonly T[]): T[] {
-  // Pending copies are few: a list without any is passed through without reading its records.
-  if (!list.some((record) => record?._pending)) return [...list]
+  // Old copies are few: only records with one of their texts are read further.
+  const copyTexts = new Set<string>()
+  for (const record of list) {
+    if (record?._pending && !isOutboxEntry(record)) copyTexts.add(fieldText(record.text))
+  }
+  if (!copyTexts.size) return [...list]
   const dayText = (record: LocalEvent) => `${fieldText(record.dateKey)}|${fieldText(record.text)}`
   const saved = new Set<string>()
   for (const record of list) {
-    if (record && !record._pending && recordIdOf(record)) saved.add(dayText(record))
+    if (!record || record._pending || !copyTexts.has(fieldText(record.text))) continue
+    if (recordIdOf(record)) saved.add(dayText(record))
   }
   return list.filter(
     (record) => !record?._pending || isOutboxEntry(record) || !saved.has(dayText(record)),
