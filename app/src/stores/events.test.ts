@@ -165,7 +165,7 @@ describe('withoutSettledPending', () => {
   it('leaves out only the old pending copies whose record was saved on the same day', () => {
     const day = '2026-03-09'
     const copy = (text: string, dateKey = day) => ({ text, time: '09:00', dateKey, _pending: true })
-    const list = [
+    const list: LocalEvent[] = [
       copy('开会'),
       copy('跑步'),
       copy('读书', '2026-03-08'),
