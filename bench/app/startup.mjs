@@ -117,7 +117,7 @@ async function buildApp(root = repo, base = '/app/') {
 function checkOut(ref) {
   const dir = mkdtempSync(join(tmpdir(), 'mivora-bench-before-'))
   const archive = join(dir, 'sources.tar')
-  execFileSync('git', ['archive', '--format=tar', '-o', archive, ref, 'app', 'package.json'], {
+  execFileSync('git', ['archive', '--format=tar', '-o', archive, ref, 'app', 'package.json', 'tsconfig.base.json'], {
     cwd: repo,
   })
   execFileSync('tar', ['-xf', archive, '-C', dir])
@@ -332,8 +332,13 @@ try {
     for (let i = 0; i < runs; i++) {
       blank.push(await coldLoad(browser, `${base}/blank/`, options))
       screen.push(await coldLoad(browser, `${base}/${floor}/`, options))
-      app.push(await coldLoad(browser, `${base}/app/`, options))
-      if (roots.before) before.push(await coldLoad(browser, `${base}/before/`, options))
+      // The two builds take turns going first, so neither always meets a warmer machine.
+      const builds = [
+        async () => app.push(await coldLoad(browser, `${base}/app/`, options)),
+        async () => roots.before && before.push(await coldLoad(browser, `${base}/before/`, options)),
+      ]
+      if (i % 2) builds.reverse()
+      for (const measure of builds) await measure()
     }
     const appMs = median(app.map((run) => run.firstScreenMs))
     const prerendered = app.map((run) => run.prerenderedMs).filter((ms) => ms !== null)
