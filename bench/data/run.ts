@@ -26,6 +26,7 @@ import {
   type LocalEvent,
 } from '../../app/src/stores/events'
 import type { GoalRecord } from '../../app/src/stores/goals'
+import { PILLARS, sentence, two } from '../words'
 import { readList } from '../../app/src/stores/storage'
 import { computeGrowthScore } from '../../app/src/services/growthScore'
 import { themeService } from '../../app/src/services/theme'
@@ -65,26 +66,7 @@ function jsonStorage(): StorageHost {
   }
 }
 
-const PILLARS: [string, string][] = [
-  ['health', '健康'],
-  ['career', '事业'],
-  ['family', '家庭'],
-  ['growth', '成长'],
-  ['finance', '财务'],
-]
 const MOODS = ['开心', '平静', '疲惫', '焦虑', '', '兴奋']
-// Ordinary diary words with a few of the persona keywords, so inference scans everything.
-const WORDS = ['今天', '上午', '开会', '午饭', '地铁', '天气', '有点累', '散步', '晚上', '跑步', '阅读', '朋友', '加班', '做饭']
-
-function sentence(seed: number, length: number): string {
-  let text = ''
-  for (let i = 0; i < length; i++) text += WORDS[(seed * 7 + i * 13) % WORDS.length]
-  return text
-}
-
-function two(value: number): string {
-  return String(value).padStart(2, '0')
-}
 
 /** A list like the one years of use leave: records (8 a day) with timeline entries among them. */
 function makeEvents(count: number): LocalEvent[] {

@@ -10,37 +10,11 @@ import { build } from 'esbuild'
 import { chromium } from '@playwright/test'
 import QRCode from 'qrcode'
 import { findChromium } from '../../e2e/support/chromium'
+import { PILLARS, sentence, two } from '../words'
 
 const CPU_SLOWDOWN = 4
 const RUNS = 5
-const PILLARS = [
-  ['health', '健康'],
-  ['career', '事业'],
-  ['family', '家庭'],
-  ['growth', '成长'],
-  ['finance', '财务'],
-] as const
 const MOODS = ['开心', '平静', '疲惫', '焦虑', '', '兴奋', '沮丧']
-const WORDS = [
-  '今天',
-  '上午',
-  '开会',
-  '午饭',
-  '地铁',
-  '天气',
-  '有点累',
-  '散步',
-  '晚上',
-  '跑步',
-  '阅读',
-  '朋友',
-  '加班',
-  '做饭',
-]
-
-const two = (value: number) => String(value).padStart(2, '0')
-const sentence = (seed: number, length: number) =>
-  Array.from({ length }, (_, i) => WORDS[(seed * 7 + i * 13) % WORDS.length]).join('')
 
 /** Records as the device keeps them, spread over the last year so the annual report reads them all. */
 function storedRecords(count: number): Record<string, unknown>[] {
