@@ -12,7 +12,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { findChromium } from '../../e2e/support/chromium'
 import { signUpViaApi, startSignedIn } from '../../e2e/support/session'
 import { DeviceStorage } from '../../e2e/pages/storage'
@@ -30,6 +30,12 @@ export interface ActionTasks {
   longTasks: number
   /** The longest task in ms. */
   longestMs: number
+  /** Major collections' atomic pauses on the main thread during the action. */
+  majorGcs: number
+  /** The longest of those pauses in ms. */
+  longestGcMs: number
+  /** How much the JavaScript heap grew over the action, in MB (a collection makes it shrink). */
+  heapGrowthMb: number
 }
 
 interface TraceEvent {
@@ -42,8 +48,8 @@ interface TraceEvent {
   args?: { name?: string }
 }
 
-/** The durations in ms of the tasks the renderers' main threads ran, from a Chromium trace. */
-function mainThreadTasks(trace: Buffer): number[] {
+/** The durations in ms of the renderers' main-thread events of this name, from a Chromium trace. */
+function mainThreadEvents(trace: Buffer, name: string): number[] {
   const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }
   const mains = new Set(
     traceEvents
@@ -53,7 +59,7 @@ function mainThreadTasks(trace: Buffer): number[] {
   // Starting the sampling profiler of a kept trace is a long task of the trace's own.
   const profilerStarts = traceEvents.filter((event) => event.name === 'CpuProfiler::StartProfiling')
   return traceEvents
-    .filter((event) => event.ph === 'X' && event.name === 'RunTask' && mains.has(`${event.pid}:${event.tid}`))
+    .filter((event) => event.ph === 'X' && event.name === name && mains.has(`${event.pid}:${event.tid}`))
     .filter((task) => !profilerStarts.some((start) => start.tid === task.tid && start.ts >= task.ts && start.ts <= task.ts + (task.dur ?? 0)))
     .map((event) => (event.dur ?? 0) / 1000)
 }
@@ -62,6 +68,7 @@ function mainThreadTasks(trace: Buffer): number[] {
 async function tasksOf(
   browser: Browser,
   page: Page,
+  cdp: CDPSession,
   storage: DeviceStorage,
   action: string,
   run: () => Promise<void>,
@@ -70,6 +77,7 @@ async function tasksOf(
   const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline']
   // A kept trace also samples the JavaScript, to tell what a long task ran.
   if (traces) categories.push('v8', 'disabled-by-default-v8.gc', 'blink', 'disabled-by-default-v8.cpu_profiler')
+  const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize
   await browser.startTracing(page, { categories })
   await run()
   await storage.flush()
@@ -77,9 +85,19 @@ async function tasksOf(
   await page.waitForTimeout(400)
   await storage.flush()
   const trace = await browser.stopTracing()
+  const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize
   if (traces) writeFileSync(join(traces, `${action.split(' ')[0]}-${Date.now()}.json`), trace)
-  const tasks = mainThreadTasks(trace)
-  return { action, longTasks: tasks.filter((ms) => ms > LONG_TASK_MS).length, longestMs: Math.max(0, ...tasks) }
+  const tasks = mainThreadEvents(trace, 'RunTask')
+  // A major collection finishes its marking in one pause on the main thread, inside whichever task runs.
+  const gcs = mainThreadEvents(trace, 'MajorGC')
+  return {
+    action,
+    longTasks: tasks.filter((ms) => ms > LONG_TASK_MS).length,
+    longestMs: Math.max(0, ...tasks),
+    majorGcs: gcs.length,
+    longestGcMs: Math.max(0, ...gcs),
+    heapGrowthMb: (heapAfter - heapBefore) / 1e6,
+  }
 }
 
 /**
@@ -131,27 +149,32 @@ export async function measureJournalScreen(
       timezoneId: 'Asia/Shanghai',
       serviceWorkers: 'block',
     })
-    const page = await context.newPage()
-    const storage = await DeviceStorage.enable(page)
-    const session = await signUpViaApi(page.request)
+    // The years are written in a page of their own: what writing them leaves behind is not the app's
+    // to collect, so the screen is measured in a fresh page that loads them as a user's start does.
+    const seeding = await context.newPage()
+    const seedStorage = await DeviceStorage.enable(seeding)
+    const session = await signUpViaApi(seeding.request)
     const ids = await seedRecords(
-      page.request,
+      seeding.request,
       session,
       Array.from({ length: SERVER_RECORDS }, (_, i) => `服务器上的第 ${i} 条记录`),
     )
-    await startSignedIn(page, { session })
-    await writeYears(page, entries)
-    await storage.flush()
-    await page.reload()
+    await startSignedIn(seeding, { session })
+    await writeYears(seeding, entries)
+    await seedStorage.flush()
+    await seeding.close()
+    const page = await context.newPage()
+    const storage = await DeviceStorage.enable(page)
+    const cdp = await context.newCDPSession(page)
+    await page.goto('/')
     const journal = new JournalPage(page)
     await journal.open()
     // The first show puts the list in order once; that write is not part of what is measured.
     await storage.flush()
     await page.waitForTimeout(500)
 
-    const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    const measure = (action: string, run: () => Promise<void>) => tasksOf(browser, page, storage, action, run, traces)
+    const measure = (action: string, run: () => Promise<void>) => tasksOf(browser, page, cdp, storage, action, run, traces)
     // The page is only looked at through small probes: locator checks on a large page would be
     // long tasks of their own at this slowdown.
     const shows = (selector: string, text: string, present = true) =>
@@ -280,7 +303,16 @@ async function main() {
     for (const dist of dists) {
       for (const row of await measureJournalScreen(dist, undefined, traces)) {
         console.log(
-          [`round ${round}`, dist, row.action.padEnd(30), `${row.longTasks} long tasks`, `longest ${row.longestMs.toFixed(0)} ms`].join('  '),
+          [
+            `round ${round}`,
+            dist,
+            row.action.padEnd(30),
+            `${row.longTasks} long tasks`,
+            `longest ${row.longestMs.toFixed(0)} ms`,
+            `${row.majorGcs} major GCs`,
+            `longest GC ${row.longestGcMs.toFixed(0)} ms`,
+            `heap ${row.heapGrowthMb >= 0 ? '+' : ''}${row.heapGrowthMb.toFixed(1)} MB`,
+          ].join('  '),
         )
       }
     }
