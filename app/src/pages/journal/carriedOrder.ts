@@ -70,8 +70,8 @@ function insertionPoint(places: readonly Dated[], place: Dated, from: number): n
 
 /** What else a carry may do. */
 export interface CarryOptions {
-  /** Places of the previous order to take out beside those the change removed. */
-  drop?: (place: Dated) => boolean
+  /** Old places to take out beside those the change removed (entries deleted here). */
+  drop?: Iterable<number>
   /** Nothing else holds the previous places: those that move are moved in place, not copied. */
   owned?: boolean
 }
@@ -79,39 +79,49 @@ export interface CarryOptions {
 /**
  * The order of the new list: `previous` (the order of a list of `length` entries) without the
  * places the change removed or `drop` names, later places moved by the shift, and `coming` placed.
+ * `placeOf` gives the place an old entry had (null: it had none), so the few that go are found by
+ * binary search instead of walking years of places.
  */
 export function carryPlaces(
   previous: readonly Dated[],
   length: number,
   change: ListChange,
   coming: Dated[],
+  placeOf: (oldIndex: number) => Dated | null,
   { drop, owned = false }: CarryOptions = {},
 ): readonly Dated[] {
-  const moved = change.end < length
-  if (!change.removed.size && !coming.length && !drop && !moved) return previous
+  const going = new Set(change.removed)
+  if (drop) for (const index of drop) going.add(index)
+  const moved = change.shift !== 0 && change.end < length
+  if (!going.size && !coming.length && !moved) return previous
+  // Where the going entries stand in the previous order (an entry not shown has no place there).
+  const gone: number[] = []
+  for (const index of going) {
+    const place = placeOf(index)
+    if (!place) continue
+    const at = insertionPoint(previous, place, 0)
+    if (at < previous.length && previous[at].index === index) gone.push(at)
+  }
+  gone.sort((a, b) => a - b)
   const move = (place: Dated): Dated => {
     if (place.index < change.end) return place
     if (!owned) return { ...place, index: place.index + change.shift }
     place.index += change.shift
     return place
   }
-  // A save only adds: the previous places are walked only when some go or move.
-  let kept = previous
-  if (change.removed.size || drop) {
-    const staying: Dated[] = []
-    for (const place of previous) {
-      if (place.index >= change.start && change.removed.has(place.index)) continue
-      if (drop?.(place)) continue
-      staying.push(move(place))
-    }
-    kept = staying
-  } else if (moved) {
-    kept = previous.map(move)
+  // Runs of places that stay are copied whole; only a shift makes every later place move.
+  const runs: Dated[][] = []
+  let from = 0
+  for (const at of [...gone, previous.length]) {
+    if (at > from) runs.push(previous.slice(from, at))
+    from = at + 1
   }
+  let kept = gone.length ? ([] as Dated[]).concat(...runs) : previous
+  if (moved) kept = kept.map(move)
   coming.sort(latestFirst)
   // Runs of kept places are copied whole between the places that come.
   const pieces: Dated[][] = []
-  let from = 0
+  from = 0
   for (const place of coming) {
     const point = insertionPoint(kept, place, from)
     pieces.push(kept.slice(from, point), [place])

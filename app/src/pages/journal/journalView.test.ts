@@ -211,10 +211,18 @@ describe('timelineView', () => {
   })
 
   it('shows under "今天" the entries of today and those with no readable day', () => {
-    expect(timelineView(entries, 'today', now).map((item) => item.title)).toEqual([
+    // Dated just before and just at today's local midnight.
+    const edges: LocalEvent[] = [
+      { id: 'evt_goal_2', date: new Date(2026, 2, 8, 23, 59, 59).toISOString(), title: '昨晚' },
+      { id: 'evt_goal_3', date: new Date(2026, 2, 9, 0, 0).toISOString(), title: '零点' },
+      { id: 'evt_goal_4', date: '不是日期', title: '无日期' },
+    ]
+    expect(timelineView([...entries, ...edges], 'today', now).map((item) => item.title)).toEqual([
       '运动',
       '今日目标：跑步',
+      '零点',
       '🌇 今日复盘',
+      '无日期',
     ])
   })
 

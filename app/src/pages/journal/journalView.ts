@@ -60,11 +60,12 @@ let storedOrder: { list: readonly JournalRecord[]; places: readonly Dated[] } | 
 /** Every record latest first, carried from the last list of stored records; null when the list is not one. */
 function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[] | null {
   if (!records.every((record) => Object.isFrozen(record))) return null
-  const placeOf = (index: number): Dated => ({
-    entry: records[index],
+  const placeIn = (list: readonly JournalRecord[], index: number): Dated => ({
+    entry: list[index],
     index,
-    at: recordMomentMs(records[index], NaN),
+    at: recordMomentMs(list[index], NaN),
   })
+  const placeOf = (index: number) => placeIn(records, index)
   const undated = (place: Dated) => Number.isNaN(place.at)
   const previous = storedOrder
   const change = previous && listChange(previous.list, records)
@@ -72,7 +73,14 @@ function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[]
   if (previous && change) {
     const coming = [...change.added].map(placeOf)
     if (!coming.some(undated))
-      places = carryPlaces(previous.places, previous.list.length, change, coming, { owned: true })
+      places = carryPlaces(
+        previous.places,
+        previous.list.length,
+        change,
+        coming,
+        (index) => placeIn(previous.list, index),
+        { owned: true },
+      )
   }
   if (!places) {
     storedOrder = null
@@ -169,10 +177,15 @@ export function entryKeyOf(record: JournalRecord, todayKey: string): string {
   return `${fieldText(record.dateKey) || todayKey}|${fieldText(record.text)}`
 }
 
-function timelineDay(entry: LocalEvent, todayKey: string): string {
-  if (entry.dateKey) return fieldText(entry.dateKey)
-  const date = readMoment(entry.date)
-  return date ? formatDateKey(date) : todayKey
+/**
+ * Whether an entry of the timeline stands on today: its `dateKey`, else the local day of its
+ * `date` (its moment in the order), else today.
+ */
+function isOnToday({ entry, at }: TimelinePlace, todayKey: string, from: number, until: number): boolean {
+  if (entry.dateKey) return fieldText(entry.dateKey) === todayKey
+  // Without a day the moment is the entry's date; 0 is also what an unreadable one gives.
+  if (at === 0 && !readMoment(entry.date)) return true
+  return at >= from && at < until
 }
 
 export interface TimelineItem {
@@ -194,7 +207,10 @@ export function sortTimeline(
   const sorted = timelineOrder(entries, deletedJournals)
   if (filter === 'all') return sorted
   const todayKey = formatDateKey(now)
-  return sorted.filter(({ entry }) => timelineDay(entry, todayKey) === todayKey)
+  const today = startOfDay(now)
+  const from = today.getTime()
+  const until = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime()
+  return sorted.filter((place) => isOnToday(place, todayKey, from, until))
 }
 
 /** What one timeline item shows. */

@@ -14,6 +14,8 @@ import { latestFirst, timelineMoment, type Dated } from './journalMoments'
 export interface TimelinePlace {
   entry: LocalEvent
   index: number
+  /** Its moment in the order. */
+  at: number
 }
 
 interface Order {
@@ -115,11 +117,22 @@ function carry(
       coming.push(placeOf(list, index))
     }
   }
-  const drop = newlyDeleted.size
-    ? (place: Dated) => isDeleted(place.entry, newlyDeleted)
-    : undefined
+  // Entries deleted here since: only the few with one of those ids are looked for.
+  const drop: number[] = []
+  if (newlyDeleted.size)
+    for (let index = 0; index < previous.list.length; index += 1) {
+      const entry = previous.list[index]
+      if (isEntry(entry) && isDeleted(entry, newlyDeleted)) drop.push(index)
+    }
   // The previous order stays that of its own list, which may be shown again.
-  const places = carryPlaces(previous.places, previous.list.length, change, coming, { drop })
+  const places = carryPlaces(
+    previous.places,
+    previous.list.length,
+    change,
+    coming,
+    (index) => (isEntry(previous.list[index]) ? placeOf(previous.list, index) : null),
+    { drop },
+  )
   return { list, deleted, copies, places }
 }
 
