@@ -224,15 +224,23 @@ describe('the local list over many writes', () => {
       } else if (choice === 2) {
         const waiting = stored.filter((entry) => entry._pending && entry._clientId)
         const entry = waiting[random(waiting.length + 1)]
-        if (entry)
-          settleOutboxEntry(
-            entry._clientId!,
-            random(4) ? { id: `s${random(60)}`, text: entry.text } : undefined,
+        if (entry) {
+          const record = random(4) ? { id: `s${random(60)}`, text: entry.text } : undefined
+          // The copy gives way to its record, unless a saved entry (by `id` or `_id`) holds it.
+          const held = stored.some(
+            (saved) => !saved._pending && (saved.id ?? saved._id) === record?.id,
           )
+          const expected = stored.flatMap((saved) =>
+            saved !== entry ? [saved] : record && !held ? [record] : [],
+          )
+          expect(settleOutboxEntry(entry._clientId!, record)).toEqual(expected)
+        }
       } else {
-        // A page of records: some kept, some changed, some new, some repeated.
+        // A page of records: some kept, some changed, some new, some repeated, some saved
+        // records known by their `_id` only.
         const page = Array.from({ length: random(6) }, () => {
           const n = random(70)
+          if (n % 7 === 0) return { _id: `s${n}`, text: `旧${n}`, time: '09:00' }
           return n % 3
             ? { id: `r${n}`, text: `第${n}条`, time: '08:00' }
             : { id: `r${n}`, text: `改${n}` }
@@ -283,6 +291,26 @@ describe('the local list over many writes', () => {
     settleOutboxEntry(pending._clientId!, { id: 3, text: '待发送' })
     expect(JSON.stringify(before)).toBe(copy)
     expect(ids(readLocalEvents())).toEqual([1, 3, 2])
+  })
+})
+
+describe('settleOutboxEntry', () => {
+  const saved = { _id: 's1', text: '已保存', time: '08:00' }
+  const other = { id: 'r1', text: '其他' }
+  it.each([
+    ['brought in by a merge, so the list has its index', true],
+    ['written by another screen', false],
+  ])('adds no twin of a record held by its _id only (%s), and adds a new one', (_, merged) => {
+    writeStorage('mivora_events', merged ? [other] : [other, saved])
+    if (merged) mergeLocalEvents([saved])
+    const [first, second] = [pendingCopy('已保存', 'u1'), pendingCopy('新的', 'u1')]
+    appendLocalEvent(first)
+    appendLocalEvent(second)
+    settleOutboxEntry(first._clientId!, { id: 's1', text: '已保存' })
+    expect(ids(readLocalEvents())).toEqual(['r1', '08:00|已保存', `${second.time}|新的`])
+    settleOutboxEntry(second._clientId!, { id: 's2', text: '新的' })
+    expect(ids(readLocalEvents())).toEqual(['r1', '08:00|已保存', 's2'])
+    expect(readOutbox('u1')).toEqual([])
   })
 })
 

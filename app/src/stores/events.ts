@@ -83,7 +83,10 @@ export interface CreatedJournalRecord extends JournalRecord {
 /** A record's `id`, else its `_id`, as text; empty when it has neither. */
 export function recordIdOf(record: { id?: unknown; _id?: unknown } | null | undefined): string {
   if (!record) return ''
-  return fieldText(record.id) || fieldText(record._id)
+  // Most ids are text: read without converting.
+  const id = record.id
+  if (typeof id === 'string' && id !== '') return id
+  return fieldText(id) || fieldText(record._id)
 }
 
 /** Timeline entries are ticked steps and entries whose id starts with "evt_goal_" or "evt_ach_". */
@@ -114,36 +117,59 @@ export function readLocalEvents(): readonly LocalEvent[] {
   return readSharedList<LocalEvent>(EVENTS_KEY)
 }
 
-/** What the merge needs of an entry: whether it is a timeline entry, its own key and its record key. */
+/**
+ * What the merge needs of an entry: whether it is a timeline entry, its own key and its record
+ * key; and the identifier it is saved under (`id`, else `_id`; empty for a pending copy).
+ */
 interface MergeKeys {
   timeline: boolean
   key: string
   recordKey: string
+  savedId: string
 }
+
+const savedIdOf = (entry: LocalEvent) => (entry._pending ? '' : recordIdOf(entry))
 
 function mergeKeysOf(entry: LocalEvent): MergeKeys {
   const timeline = isTimelineEvent(entry)
   const recordKey = recordKeyOf(entry)
-  return { timeline, key: timeline ? timelineKeyOf(entry) : recordKey, recordKey }
+  const key = timeline ? timelineKeyOf(entry) : recordKey
+  return { timeline, key, recordKey, savedId: savedIdOf(entry) }
 }
 
-/** A list that is its own merge: the keys it keeps and the first place of each record key. */
+/**
+ * A list that is its own merge: the keys it keeps and the first place of each record key; and
+ * every identifier a saved entry has had in it (records with only an `_id` included), so settling
+ * an outbox entry need not search years of entries for its record. It may name more than the list
+ * holds (an entry replaced in place keeps its name there), never less.
+ */
 interface MergeIndex {
   seen: Set<string>
   places: Map<string, number>
+  savedIds: Set<string>
 }
 
-/** Timeline entries first (stored order), then the other stored entries, each key once. */
-function normalise(stored: readonly unknown[]): { result: LocalEvent[]; index: MergeIndex } {
+/**
+ * Timeline entries first (stored order), then the other stored entries, each key once; with the
+ * places of the outbox entries kept, found on the way.
+ */
+function normalise(stored: readonly unknown[]): {
+  result: LocalEvent[]
+  index: MergeIndex
+  outboxPlaces: number[]
+} {
   const result: LocalEvent[] = []
-  const index: MergeIndex = { seen: new Set(), places: new Map() }
+  const index: MergeIndex = { seen: new Set(), places: new Map(), savedIds: new Set() }
+  const outboxPlaces: number[] = []
   const entries = stored.filter(isEntry)
   const keys = entries.map(mergeKeysOf)
   for (const timeline of [true, false])
     entries.forEach((entry, at) => {
-      if (keys[at].timeline === timeline && keep(index, keys[at], result.length)) result.push(entry)
+      if (keys[at].timeline !== timeline || !keep(index, keys[at], result.length)) return
+      if (isOutboxEntry(entry)) outboxPlaces.push(result.length)
+      result.push(entry)
     })
-  return { result, index }
+  return { result, index, outboxPlaces }
 }
 
 /** Adds an entry's keys at `place`; false when its key is taken. */
@@ -151,6 +177,7 @@ function keep(index: MergeIndex, keys: MergeKeys, place: number): boolean {
   if (index.seen.has(keys.key)) return false
   index.seen.add(keys.key)
   if (!index.places.has(keys.recordKey)) index.places.set(keys.recordKey, place)
+  if (keys.savedId) index.savedIds.add(keys.savedId)
   return true
 }
 
@@ -165,6 +192,8 @@ function placeRecords(
     if (!isEntry(record)) continue
     const key = recordKeyOf(record)
     const place = index.places.get(key)
+    const savedId = savedIdOf(record)
+    if (savedId) index.savedIds.add(savedId)
     if (place === undefined) {
       index.places.set(key, result.length)
       changed.push(result.length)
@@ -231,11 +260,22 @@ function carryIndex(
 export function mergeLocalEvents(records: readonly unknown[]): readonly LocalEvent[] {
   const stored = readLocalEvents()
   const known = mergeIndexes.get(stored)
-  const { result, index } = known ? { result: [...stored], index: known } : normalise(stored)
+  const normalised = known ? null : normalise(stored)
+  const { result, index } = normalised ?? { result: [...stored], index: known! }
   const changed = placeRecords(result, index, Array.isArray(records) ? records : [])
+  // The outbox of a list merged anew: the outbox entries it kept and those placed, in list order.
+  const outboxIn = (list: readonly LocalEvent[]) => {
+    const places = new Set(normalised!.outboxPlaces)
+    for (const place of changed) {
+      if (isOutboxEntry(result[place])) places.add(place)
+      else places.delete(place)
+    }
+    return [...places].sort((a, b) => a - b).map((place) => list[place])
+  }
   // Reloading a page that is already kept changes nothing: years of entries are not written again.
   if (sameEntries(stored, result)) {
     mergeIndexes.set(stored, index)
+    if (normalised && !outboxes.has(stored)) outboxes.set(stored, outboxIn(stored))
     return stored
   }
   mergeIndexes.set(stored, index)
@@ -248,6 +288,7 @@ export function mergeLocalEvents(records: readonly unknown[]): readonly LocalEve
         ? null
         : outbox,
     )
+  else if (after !== stored && after.length === result.length) outboxes.set(after, outboxIn(after))
   // The stored copies of the placed records must keep the keys they were placed by.
   carryIndex(
     stored,
@@ -357,6 +398,8 @@ export function readOutbox(userId: string): JournalRecord[] {
 
 /** Whether the list holds a saved record (not a pending copy) with this identifier. */
 function hasSavedRecord(list: readonly LocalEvent[], id: string): boolean {
+  // The list's merge index knows every identifier it may hold: a new one is told at once.
+  if (mergeIndexes.get(list)?.savedIds.has(id) === false) return false
   return list.some((entry) => {
     // Most entries carry a text id: told apart without reading them further.
     if (typeof entry?.id === 'string' && entry.id !== '' && entry.id !== id) return false
