@@ -88,6 +88,32 @@ export interface ReminderMark {
 
 export type ReminderMap = Record<string, ReminderMark>
 
+/** What one record card shows. */
+export interface JournalCardView {
+  record: JournalRecord
+  anchor: string
+  id: string
+  pending: boolean
+  pillar: string
+  pillarLabel: string
+  reminder: string
+  mood: string
+  time: string
+  summary: string
+  text: string
+  chips: DerivedChip[]
+  focused: boolean
+}
+
+const sameJson = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b)
+
+/** Same fields; the record (a reloaded page brings new objects) and the chips by what they hold. */
+function sameCard(a: JournalCardView, b: JournalCardView): boolean {
+  for (const field of Object.keys(a) as (keyof JournalCardView)[])
+    if (field !== 'chips' && field !== 'record' && a[field] !== b[field]) return false
+  return sameJson(a.chips, b.chips) && sameJson(a.record, b.record)
+}
+
 export interface JournalState {
   text: string
   records: JournalRecord[]
@@ -268,35 +294,49 @@ export function createJournalScreen() {
   const header = computed(() => `${headerDate(now.value)} · 已记录 ${state.total} 条`)
   const filtered = computed(() => filterRecords(state.records, state.listFilter, now.value))
   const cardsHidden = computed(() => Math.max(0, filtered.value.length - state.cardsShown))
-  const groups = computed(() =>
-    groupByDay(filtered.value.slice(0, state.cardsShown), now.value).map((group, groupIndex) => ({
-      ...group,
-      cards: group.records.map((record, index) => {
-        const id = recordIdOf(record)
-        const mark = state.reminderMap[entryKeyOf(record, todayKey.value)]
-        const summary = fieldText(record.summary)
-        return {
-          record,
-          anchor: recordAnchor(record, groupIndex, index),
-          id,
-          pending: Boolean(record._pending),
-          pillar: pillarKeyOf(record),
-          pillarLabel:
-            isOutboxEntry(record) && record._clientId !== state.sendingId
-              ? '待发送'
-              : fieldText(record.pillarLabel) || '成长',
-          reminder: mark ? `${mark.important ? '⏰' : '📅'} ${mark.time}` : '',
-          mood: fieldText(record.mood),
-          time: fieldText(record.time),
-          summary: summary && summary !== fieldText(record.text) ? summary : '',
-          // Offline the list is the local one, where timeline entries carry a title, not a text.
-          text: fieldText(record.text) || fieldText(record.title),
-          chips: derivedChips(record, state.goals, state.deletedGoals),
-          focused: Boolean(id) && id === state.focusId,
-        }
+  // The cards last drawn by anchor: a card that shows the same record as it was stays the same
+  // object, so it is not drawn again.
+  let drawnCards = new Map<string, JournalCardView>()
+  const groups = computed(() => {
+    const drawn = new Map<string, JournalCardView>()
+    const cardOf = (card: JournalCardView) => {
+      const before = drawnCards.get(card.anchor)
+      const kept = before && sameCard(before, card) ? before : card
+      drawn.set(card.anchor, kept)
+      return kept
+    }
+    const list = groupByDay(filtered.value.slice(0, state.cardsShown), now.value).map(
+      (group, groupIndex) => ({
+        ...group,
+        cards: group.records.map((record, index) => {
+          const id = recordIdOf(record)
+          const mark = state.reminderMap[entryKeyOf(record, todayKey.value)]
+          const summary = fieldText(record.summary)
+          return cardOf({
+            record,
+            anchor: recordAnchor(record, groupIndex, index),
+            id,
+            pending: Boolean(record._pending),
+            pillar: pillarKeyOf(record),
+            pillarLabel:
+              isOutboxEntry(record) && record._clientId !== state.sendingId
+                ? '待发送'
+                : fieldText(record.pillarLabel) || '成长',
+            reminder: mark ? `${mark.important ? '⏰' : '📅'} ${mark.time}` : '',
+            mood: fieldText(record.mood),
+            time: fieldText(record.time),
+            summary: summary && summary !== fieldText(record.text) ? summary : '',
+            // Offline the list is the local one, where timeline entries carry a title, not a text.
+            text: fieldText(record.text) || fieldText(record.title),
+            chips: derivedChips(record, state.goals, state.deletedGoals),
+            focused: Boolean(id) && id === state.focusId,
+          })
+        }),
       }),
-    })),
-  )
+    )
+    drawnCards = drawn
+    return list
+  })
   // Only the drawn items are built; the count covers the whole view.
   const timelineSorted = computed(() =>
     sortTimeline(state.timeline, state.timelineFilter, now.value, state.deletedJournals),
