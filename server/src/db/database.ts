@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -416,15 +417,35 @@ function checkFolder(dir: string): void {
   fs.accessSync(dir, fs.constants.W_OK)
 }
 
+/** What every connection to the file sets, the reading one and the writer's alike. */
+export const CONNECTION_PRAGMAS = [
+  'journal_mode = WAL',
+  'foreign_keys = ON',
+  'busy_timeout = 5000',
+  'synchronous = NORMAL',
+]
+
+/** Throwaway databases: files of their own in the temporary folder, removed when closed. */
+const throwaway = new WeakSet<Db>()
+
+/** Removes the folder of a throwaway database once it is closed. */
+export function removeIfThrowaway(db: Db): void {
+  if (throwaway.has(db)) fs.rmSync(path.dirname(db.name), { recursive: true, force: true })
+}
+
+/**
+ * Opens the file, checks it and brings its schema up to date. ":memory:" gives a throwaway
+ * file instead: the writer thread needs a second connection to the same database.
+ */
 export function openDatabase(file: string): Db {
   let db: Db | undefined
+  const memory = file === ':memory:'
   try {
-    if (file !== ':memory:') checkFolder(path.dirname(file))
+    if (memory) file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mivora-')), 'mivora.sqlite')
+    else checkFolder(path.dirname(file))
     db = new Database(file)
-    db.pragma('journal_mode = WAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    db.pragma('synchronous = NORMAL')
+    if (memory) throwaway.add(db)
+    for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma)
     // A damaged page must stop the start, not surface later as a 500 on sign-in.
     const check = db.pragma('quick_check', { simple: true })
     if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' })
@@ -432,6 +453,7 @@ export function openDatabase(file: string): Db {
     return db
   } catch (error) {
     db?.close()
+    if (db) removeIfThrowaway(db)
     throw storageProblem(error, file)
   }
 }

@@ -50,7 +50,8 @@ class Slot {
 /**
  * A query of every request, built and compiled once per engine and run directly where the
  * engine allows: on SQLite building and compiling a small query costs about as much as running
- * it, and the query builder's connection handling about half as much again. `build` gets
+ * it, and the query builder's connection handling about half as much again. Inside a
+ * transaction (no direct runner) it goes through the transaction's connection. `build` gets
  * stand-ins for its arguments, so its SQL text must not depend on their values (no lists of
  * varying length).
  */
@@ -73,8 +74,7 @@ export function compiledOnce<A extends unknown[], R>(
     }
     const parameters = entry.slots.map((slot) => (slot instanceof Slot ? args[slot.place] : slot))
     const query: CompiledQuery<R> = { ...entry.query, parameters }
-    const rows = queries.direct?.(query)
-    if (rows) return (await rows) as R[]
+    if (queries.direct) return (await queries.direct(query)) as R[]
     return (await queries.db.executeQuery(query)).rows
   }
 }

@@ -1,6 +1,17 @@
 import type Database from 'better-sqlite3'
-import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
-import type { Db } from './database'
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type QueryResult,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely'
+import { CONNECTION_PRAGMAS, type Db, removeIfThrowaway } from './database'
+import { WRITER_GONE, Writer, type WriterTransaction } from './writer'
 import { type PostgresSettings, migratePostgres, openPool } from './postgres'
 import type { Tables } from './schema'
 
@@ -13,6 +24,8 @@ export interface Store {
   engine: Engine
   /** The statements compiled once, run without the query builder's round of promises. */
   direct: DirectRunner
+  /** SQLite's one writing connection, in a thread of its own. */
+  writer?: Writer
   /** Brings the schema up to date; the server serves nothing before it has. */
   ready(): Promise<void>
   close(): Promise<void>
@@ -20,52 +33,96 @@ export interface Store {
 
 const STATEMENT_CACHE = 500
 
-/**
- * Runs a compiled statement on the database itself, or answers undefined when it must go
- * through the query builder (which waits for the connection) instead.
- */
-export type DirectRunner = (
-  query: CompiledQuery,
-) => Promise<readonly unknown[]> | readonly unknown[] | undefined
+/** Runs a compiled statement on the database itself: at once where it can, else later. */
+export type DirectRunner = (query: CompiledQuery) => Promise<readonly unknown[]> | readonly unknown[]
 
 /**
- * better-sqlite3 as the query builder wants it, with each SQL text prepared once: preparing
- * costs more than running the small queries of this server.
+ * The reading connection with each SQL text prepared once: preparing costs more than running
+ * the small queries of this server.
  */
-function preparedOnce(db: Db) {
+function preparedOnce(db: Db): (sql: string) => Database.Statement {
   const statements = new Map<string, Database.Statement>()
-  return {
-    get inTransaction() {
-      return db.inTransaction
-    },
-    close: () => db.close(),
-    prepare(text: string) {
-      let statement = statements.get(text)
-      if (!statement) {
-        statement = db.prepare(text)
-        // Texts that vary (lists of ids) must not grow the cache without end.
-        if (statements.size >= STATEMENT_CACHE) statements.clear()
-        statements.set(text, statement)
-      }
-      return statement
-    },
+  return (sql) => {
+    let statement = statements.get(sql)
+    if (!statement) {
+      statement = db.prepare(sql)
+      // Texts that vary (lists of ids) must not grow the cache without end.
+      if (statements.size >= STATEMENT_CACHE) statements.clear()
+      statements.set(sql, statement)
+    }
+    return statement
   }
 }
 
-/** An open SQLite database, already migrated. */
-export function sqliteStore(file: Db): Store {
-  const database = preparedOnce(file)
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
-  // better-sqlite3 answers at once: a statement run here cannot interleave with another. Only
-  // an open transaction (of some other request, between its awaits) owns the connection.
-  const direct: DirectRunner = ({ sql, parameters }) => {
-    if (file.inTransaction) return undefined
-    const statement = database.prepare(sql)
-    if (statement.reader) return statement.all(parameters) as unknown[]
-    statement.run(parameters)
-    return []
+/** A connection as the query builder sees it: in a transaction, everything runs there. */
+class SqliteConnection implements DatabaseConnection {
+  transaction: WriterTransaction | undefined
+
+  constructor(private readonly outside: (query: CompiledQuery) => Promise<QueryResult<unknown>>) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const run = this.transaction
+      ? this.transaction.run(query.sql, query.parameters)
+      : this.outside(query)
+    return run as Promise<QueryResult<R>>
   }
-  return { db, engine: 'sqlite', direct, ready: async () => undefined, close: () => db.destroy() }
+
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not supported')
+  }
+}
+
+/** An open SQLite database, already migrated: reads on it, writes through the writer thread. */
+export function sqliteStore(file: Db): Store {
+  const prepare = preparedOnce(file)
+  const writer = new Writer(file.name, CONNECTION_PRAGMAS)
+  // A statement that only reads runs here at once; WAL shows it every committed write.
+  const run = ({ sql, parameters }: CompiledQuery) => {
+    const statement = prepare(sql)
+    if (statement.readonly) return { rows: statement.all(parameters) as unknown[] }
+    return writer.run(sql, parameters)
+  }
+  const driver: Driver = {
+    init: async () => undefined,
+    acquireConnection: async () => new SqliteConnection(async (query) => run(query)),
+    beginTransaction: async (connection) => {
+      ;(connection as SqliteConnection).transaction = await writer.transaction()
+    },
+    commitTransaction: (connection) => endTransaction(connection as SqliteConnection, true),
+    rollbackTransaction: (connection) => endTransaction(connection as SqliteConnection, false),
+    releaseConnection: async () => undefined,
+    destroy: async () => {
+      await writer.close()
+      file.close()
+      removeIfThrowaway(file)
+    },
+  }
+  const db = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => driver,
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+      createIntrospector: (kysely) => new SqliteIntrospector(kysely),
+    },
+  })
+  const direct: DirectRunner = (query) => {
+    const done = run(query)
+    return done instanceof Promise ? done.then((result) => result.rows) : done.rows
+  }
+  return {
+    db,
+    engine: 'sqlite',
+    direct,
+    writer,
+    ready: async () => undefined,
+    close: () => db.destroy(),
+  }
+}
+
+async function endTransaction(connection: SqliteConnection, commit: boolean): Promise<void> {
+  const transaction = connection.transaction
+  connection.transaction = undefined
+  await transaction?.end(commit)
 }
 
 export function postgresStore(
@@ -113,6 +170,7 @@ function connectionProblem(error: unknown, url: string): string {
 }
 
 const UNAVAILABLE_CODES = new Set([
+  WRITER_GONE,
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',
