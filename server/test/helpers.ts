@@ -5,6 +5,7 @@ import type { RouteOptions } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import { type BuildOptions, buildApp } from '../src/app'
 import { Repository } from '../src/db/repository'
+import type { Store } from '../src/db/store'
 import { testStore } from './engines'
 
 // A real server on a loopback port with a fresh database, and a small client for it.
@@ -16,6 +17,7 @@ export interface TestServer {
   routes: RouteOptions[]
   /** The server's own database, to look behind the API. */
   repo: Repository
+  store: Store
   rows<Row>(query: RawBuilder<Row>): Promise<Row[]>
   close(): Promise<void>
   call(
@@ -115,6 +117,7 @@ export async function startServer(
     dir,
     routes,
     repo: new Repository(store.db, store.engine, now, store.direct),
+    store,
     rows: async (query) => (await query.execute(store.db)).rows,
     call,
     signIn,

@@ -34,7 +34,9 @@ export interface Store {
 const STATEMENT_CACHE = 500
 
 /** Runs a compiled statement on the database itself: at once where it can, else later. */
-export type DirectRunner = (query: CompiledQuery) => Promise<readonly unknown[]> | readonly unknown[]
+export type DirectRunner = (
+  query: CompiledQuery,
+) => Promise<readonly unknown[]> | readonly unknown[]
 
 /**
  * The reading connection with each SQL text prepared once: preparing costs more than running
