@@ -19,7 +19,7 @@ export interface ServerConfig {
   host: string
   mode: Mode
   dataDir: string
-  /** SQLite file; ":memory:" is allowed for throwaway runs. */
+  /** SQLite file; ":memory:" gives a throwaway file in the temporary folder, removed on close. */
   databaseFile: string
   /** PostgreSQL shared by many instances; empty: the SQLite file. */
   databaseUrl: string

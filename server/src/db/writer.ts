@@ -37,8 +37,8 @@ interface Statement {
 /** Who has the writer next: the statements gathered meanwhile, or one caller's transaction. */
 type Turn = { kind: 'batch'; statements: Statement[] } | { kind: 'transaction'; start(): void }
 
-function gone(message = '数据库写入线程已停止'): Error {
-  return Object.assign(new Error(message), { code: WRITER_GONE })
+function gone(message = '数据库写入线程已停止', cause?: unknown): Error {
+  return Object.assign(new Error(message, { cause }), { code: WRITER_GONE })
 }
 
 function result(outcome: Outcome): QueryResult<unknown> {
@@ -190,11 +190,13 @@ export class Writer {
       if (this.owed.length === 0) thread.unref()
       waiting?.resolve(outcome)
     })
-    // Whatever it owed fails at once; the next write starts a new thread.
-    thread.on('error', () => undefined)
+    // Whatever it owed fails at once, with the crash as its cause; what had not been sent yet
+    // goes to a new thread.
+    let crash: Error | undefined
+    thread.on('error', (error) => (crash = error))
     thread.once('exit', () => {
       if (this.thread === thread) this.thread = undefined
-      for (const waiting of this.owed.splice(0)) waiting.reject(gone())
+      for (const waiting of this.owed.splice(0)) waiting.reject(gone(undefined, crash))
     })
     return thread
   }
