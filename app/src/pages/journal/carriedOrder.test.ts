@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { LocalEvent } from '../../stores/events'
-import { filterRecords, recordMoment } from './journalView'
+import { filterRecords, prepareRecordsOrder, recordMoment } from './journalView'
 import { timelineOrder, type TimelinePlace } from './timelineOrder'
 
 // The order carried from list to list must be the order a full sort gives: a fault there puts
@@ -188,6 +188,28 @@ describe('the record list', () => {
     const indexes = new Map(list.map((entry, index) => [entry, index]))
     return shown.map((entry) => indexes.get(entry))
   }
+
+  it('prepared a slice per task, then carried through saves, equals a full sort', async () => {
+    const random = randomOf(5)
+    let records = Array.from({ length: 12_000 }, (_, serial) => entryOf(random, serial)).filter(
+      (entry): entry is LocalEvent =>
+        entry !== null && typeof entry === 'object' && !undated(entry as LocalEvent),
+    )
+    records = records.map((entry) => Object.freeze(entry))
+    let tasks = 0
+    await prepareRecordsOrder(records, async () => {
+      tasks += 1
+    })
+    expect(tasks).toBeGreaterThanOrEqual(2)
+    for (let step = 0; step < 3; step += 1) {
+      const copies = records.map((entry) => ({ ...entry }))
+      for (const filter of ['all', 'today'] as const)
+        expect(places(records, filterRecords(records, filter, now))).toEqual(
+          places(copies, filterRecords(copies, filter, now)),
+        )
+      records = [Object.freeze({ ...records[step], id: `new${step}`, time: '08:00' }), ...records]
+    }
+  })
 
   it.each([1, 2, 3])(
     'offline, carried from list to list, equals a full sort under every filter (seed %i)',

@@ -184,6 +184,34 @@ describe('showing and paging', () => {
     expect(drawn()).toBe(50)
   })
 
+  it('offline, years of local records are put in order while the screen says it is loading', async () => {
+    // Written over the days before today, oldest first, the way a list grows.
+    const years = Array.from({ length: 12_000 }, (_, index) => ({
+      id: `y${index}`,
+      text: `第 ${index} 条`,
+      time: `${String(index % 24).padStart(2, '0')}:00`,
+      dateKey: new Date(2026, 2, 8 - Math.floor((12_000 - index) / 8)).toISOString().slice(0, 10),
+    }))
+    writeStorage('mivora_events', years)
+    journalServer({ '/journal/list': () => failed(500) })
+    const vm = createJournalScreen()
+    const shown = vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state.loading).toBe(true)
+    expect(vm.state.records).toEqual([])
+    await vi.runAllTimersAsync()
+    await shown
+    expect(vm.state.loading).toBe(false)
+    expect(vm.state.total).toBe(12_000)
+    const drawn = vm.state.groups.flatMap((group) => group.cards.map((card) => card.id))
+    expect(drawn).toEqual(
+      [...years]
+        .sort((a, b) => b.dateKey.localeCompare(a.dateKey) || b.time.localeCompare(a.time))
+        .slice(0, 50)
+        .map((record) => record.id),
+    )
+  })
+
   it('keeps its records when the first page fails and the local list is empty', async () => {
     const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
     expect(vm.state.records).toEqual([])

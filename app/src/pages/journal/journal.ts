@@ -44,6 +44,7 @@ import {
   groupByDay,
   headerDate,
   pillarKeyOf,
+  prepareRecordsOrder,
   recordAnchor,
   sortTimeline,
   timelineItem,
@@ -147,6 +148,8 @@ export interface JournalState {
   deletedJournals: string[]
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
 function toast(title: string, icon: 'none' | 'success' = 'none') {
   host().ui.toast({ title, icon })
 }
@@ -217,6 +220,7 @@ export function createJournalScreen() {
     state.deletedJournals = markRaw(readDeletedJournals())
   }
 
+  let loads = 0
   async function loadPage(append: boolean): Promise<void> {
     if (append) {
       state.loadingMore = true
@@ -225,6 +229,8 @@ export function createJournalScreen() {
       state.page = 1
     }
     const page = state.page
+    // A first page asked for again replaces this load.
+    const load = append ? loads : (loads += 1)
     // The local list as this load leaves it; read once, it may hold years of entries.
     let local: readonly LocalEvent[] | undefined
     try {
@@ -243,6 +249,10 @@ export function createJournalScreen() {
       if (!append) {
         local = readLocalEvents()
         const shown = withoutSettledPending(local)
+        // Years of local records are put in order a slice per task while the screen says it is
+        // loading.
+        await prepareRecordsOrder(shown, nextTask)
+        if (load !== loads) return
         if (shown.length) {
           setRecords(shown)
           state.cardsShown = CARD_PAGE
@@ -252,9 +262,11 @@ export function createJournalScreen() {
         }
       }
     } finally {
-      state.loading = false
-      state.loadingMore = false
-      refreshLocal(local)
+      if (load === loads) {
+        state.loading = false
+        state.loadingMore = false
+        refreshLocal(local)
+      }
     }
   }
 

@@ -57,21 +57,44 @@ export function recordMoment(record: JournalRecord, now: Date): Date {
 // moves: a list with one is sorted every time.
 let storedOrder: { list: readonly JournalRecord[]; places: readonly Dated[] } | null = null
 
+const placeIn = (list: readonly JournalRecord[], index: number): Dated => ({
+  entry: list[index],
+  index,
+  at: recordMomentMs(list[index], NaN),
+})
+const undated = (place: Dated) => Number.isNaN(place.at)
+
+/** Records read per task while the order of a stored list is prepared. */
+const PREPARE_SLICE = 2500
+
+/**
+ * Every record's place latest first, a slice of records at each step; null when one is not
+ * stored (not frozen) or does not tell when it was written.
+ */
+function* sortedPlaces(records: readonly JournalRecord[]): Generator<void, Dated[] | null> {
+  const all = new Array<Dated>(records.length)
+  for (let index = 0; index < records.length; index += 1) {
+    if (index && index % PREPARE_SLICE === 0) yield
+    if (!Object.isFrozen(records[index])) return null
+    all[index] = placeIn(records, index)
+    if (undated(all[index])) return null
+  }
+  const long = records.length > PREPARE_SLICE
+  if (long) yield
+  all.sort(latestFirst)
+  // The sort has a task of its own, apart from drawing.
+  if (long) yield
+  return all
+}
+
 /** Every record latest first, carried from the last list of stored records; null when the list is not one. */
 function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[] | null {
   if (!records.every((record) => Object.isFrozen(record))) return null
-  const placeIn = (list: readonly JournalRecord[], index: number): Dated => ({
-    entry: list[index],
-    index,
-    at: recordMomentMs(list[index], NaN),
-  })
-  const placeOf = (index: number) => placeIn(records, index)
-  const undated = (place: Dated) => Number.isNaN(place.at)
   const previous = storedOrder
   const change = previous && listChange(previous.list, records)
   let places: readonly Dated[] | null = null
   if (previous && change) {
-    const coming = [...change.added].map(placeOf)
+    const coming = [...change.added].map((index) => placeIn(records, index))
     if (!coming.some(undated))
       places = carryPlaces(
         previous.places,
@@ -84,16 +107,36 @@ function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[]
   }
   if (!places) {
     storedOrder = null
-    const all = new Array<Dated>(records.length)
-    for (let index = 0; index < records.length; index += 1) {
-      all[index] = placeOf(index)
-      if (undated(all[index])) return null
-    }
-    places = all.sort(latestFirst)
+    const steps = sortedPlaces(records)
+    let step = steps.next()
+    while (!step.done) step = steps.next()
+    places = step.value
+    if (!places) return null
   }
   // Kept as a copy: the caller's list may change in place.
   storedOrder = { list: records.slice(), places }
   return places
+}
+
+/**
+ * Works out the order of a list of stored records before it is drawn, a slice of records per task
+ * (`nextTask` waits for the next one), so that years of local records are shown without blocking
+ * the screen: filtering the list then carries that order. Nothing is done for a list sorted in
+ * less than a slice, or when the order of the last list carries over.
+ */
+export async function prepareRecordsOrder(
+  records: readonly JournalRecord[],
+  nextTask: () => Promise<void>,
+): Promise<void> {
+  if (records.length <= PREPARE_SLICE) return
+  if (storedOrder && listChange(storedOrder.list, records)) return
+  const steps = sortedPlaces(records)
+  let step = steps.next()
+  while (!step.done) {
+    await nextTask()
+    step = steps.next()
+  }
+  if (step.value) storedOrder = { list: records.slice(), places: step.value }
 }
 
 /** The records below the filter bar: latest first, kept by the filter. */
