@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { QUOTA_EXCEEDED, openDatabase } from '../src/db/database'
 import { Repository } from '../src/db/repository'
 import { type Store, sqliteStore } from '../src/db/store'
-import { WRITER_GONE } from '../src/db/writer'
+import { THREAD_GONE } from '../src/db/databaseThread'
 import { data } from './helpers'
 import { onPostgres } from './engines'
 import { serversPerCase } from './servers'
@@ -108,7 +108,7 @@ describe.skipIf(onPostgres)('the SQLite writer', () => {
     expect(reopened.prepare('SELECT COUNT(*) AS n FROM journals').get()).toEqual({ n: 50 })
     reopened.close()
     await expect(repo.insertJournal(record(userId, '关闭之后'))).rejects.toMatchObject({
-      code: WRITER_GONE,
+      code: THREAD_GONE,
     })
   })
 
@@ -138,7 +138,7 @@ describe.skipIf(onPostgres)('the SQLite writer', () => {
     })
     const create = server.call('POST', '/api/journal', { token, body: { text: '写到一半' } })
     await arrived
-    const stopped = writer.threadForTests!.terminate()
+    const stopped = writer.thread.current!.terminate()
     blocker.exec('ROLLBACK')
     blocker.close()
     await stopped

@@ -11,7 +11,8 @@ import {
   SqliteQueryCompiler,
 } from 'kysely'
 import { CONNECTION_PRAGMAS, type Db, removeIfThrowaway } from './database'
-import { WRITER_GONE, Writer, type WriterTransaction } from './writer'
+import { THREAD_GONE } from './databaseThread'
+import { Writer, type WriterTransaction } from './writer'
 import { type PostgresSettings, migratePostgres, openPool } from './postgres'
 import type { Tables } from './schema'
 
@@ -172,7 +173,7 @@ function connectionProblem(error: unknown, url: string): string {
 }
 
 const UNAVAILABLE_CODES = new Set([
-  WRITER_GONE,
+  THREAD_GONE,
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',
