@@ -117,6 +117,7 @@ export function buildApp(options: BuildOptions = {}): App {
     engine,
     speech,
     now,
+    pageReaders: store.readers,
   }
 
   app.decorateRequest('user', null)

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from './config'
 import type { AiEngine } from './ai/engine'
+import type { Readers } from './db/readers'
 import type { Repository, UserRow } from './db/repository'
 import type { AuthService } from './services/auth'
 import type { SpeechRecognizer } from './services/speech'
@@ -28,6 +29,8 @@ export interface AppContext {
   engine: AiEngine
   speech: SpeechRecognizer | null
   now: () => Date
+  /** SQLite's record list pages, read and serialised off the request thread. */
+  pageReaders?: Readers
 }
 
 /** A failure with its HTTP status and the Chinese text the app shows as a toast. */

@@ -1,5 +1,5 @@
-import type { Insertable } from 'kysely'
-import { Queries, compiledOnce } from './queries'
+import type { Insertable, Kysely } from 'kysely'
+import { Queries, compiledOnce, statementOf } from './queries'
 import type { Tables } from './schema'
 
 export interface JournalRow {
@@ -71,20 +71,44 @@ const insertQuery = compiledOnce((db, ...values: unknown[]) =>
     .returning('id'),
 )
 
-const listQuery = compiledOnce((db, userId: string, limit: number, offset: number) =>
+/** A page of the user's records, newest first. */
+const pageOf = (db: Kysely<Tables>, userId: string, limit: number, offset: number) =>
   db
     .selectFrom('journals')
-    .select(RECORD_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('occurred_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset(offset),
-)
+    .offset(offset)
 
-const countQuery = compiledOnce((db, userId: string) =>
-  db.selectFrom('journal_counts').select('n').where('user_id', '=', userId),
-)
+const listPage = (db: Kysely<Tables>, userId: string, limit: number, offset: number) =>
+  pageOf(db, userId, limit, offset).select(RECORD_COLUMNS)
+
+// The total, by the same three arguments as the page, so that a page's statements take alike.
+const total = (db: Kysely<Tables>, userId: string, _limit: number, _offset: number) =>
+  db.selectFrom('journal_counts').select('n').where('user_id', '=', userId)
+
+const pageLinks = (db: Kysely<Tables>, userId: string, limit: number, offset: number) =>
+  db
+    .selectFrom('journal_links')
+    .select(LINK_COLUMNS)
+    .where('journal_id', 'in', pageOf(db, userId, limit, offset).select('id'))
+    .orderBy('rowid')
+
+const listQuery = compiledOnce(listPage)
+const countQuery = compiledOnce((db, userId: string) => total(db, userId, 0, 0))
+
+/**
+ * The statements of one list page for a connection of its own (a reader thread): the records,
+ * the total and the records' links, each taking the user, the limit and the offset.
+ */
+export function listPageStatements(db: Kysely<Tables>) {
+  return {
+    records: statementOf(db, 3, listPage),
+    total: statementOf(db, 3, total),
+    links: statementOf(db, 3, pageLinks),
+  }
+}
 
 /** Journal records and their links to goals. */
 export class JournalQueries extends Queries {

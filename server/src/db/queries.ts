@@ -42,38 +42,56 @@ export class Queries {
   }
 }
 
-/** Where a compiled query takes one of its arguments. */
-class Slot {
-  constructor(readonly place: number) {}
+/** A compiled query whose parameters are the arguments it is called with, by place. */
+export interface Statement<R = unknown> {
+  query: CompiledQuery<R>
+  /** Each parameter: an argument's place, or a value of the query itself. */
+  slots: ({ argument: number } | { value: unknown })[]
+}
+
+/**
+ * Compiles `build` with stand-ins for its `arity` arguments, so its SQL text must not depend on
+ * their values (no lists of varying length).
+ */
+export function statementOf<A extends unknown[], R>(
+  db: Kysely<Tables>,
+  arity: number,
+  build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,
+): Statement<R> {
+  const standIns = Array.from({ length: arity }, () => ({}))
+  const query = build(db, ...(standIns as A)).compile()
+  const slots = query.parameters.map((value) => {
+    const argument = standIns.indexOf(value as object)
+    return argument >= 0 ? { argument } : { value }
+  })
+  return { query, slots }
+}
+
+/** The parameters of one call of a statement. */
+export function parametersOf(statement: Statement, args: readonly unknown[]): unknown[] {
+  return statement.slots.map((slot) => ('argument' in slot ? args[slot.argument] : slot.value))
 }
 
 /**
  * A query of every request, built and compiled once per engine and run directly where the
  * engine allows: on SQLite building and compiling a small query costs about as much as running
  * it, and the query builder's connection handling about half as much again. Inside a
- * transaction (no direct runner) it goes through the transaction's connection. `build` gets
- * stand-ins for its arguments, so its SQL text must not depend on their values (no lists of
- * varying length).
+ * transaction (no direct runner) it goes through the transaction's connection.
  */
 export function compiledOnce<A extends unknown[], R>(
   build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,
 ): (queries: Queries, ...args: A) => Promise<R[]> {
-  const compiled = new Map<Engine, { query: CompiledQuery<R>; slots: unknown[] }>()
+  const compiled = new Map<Engine, Statement<R>>()
   return async (queries, ...args) => {
-    let entry = compiled.get(queries.engine)
-    if (!entry) {
-      const standIns = args.map(() => ({}))
-      const query = build(queries.db, ...(standIns as A)).compile()
-      // Each parameter is an argument's place or a value of the query itself.
-      const slots = query.parameters.map((value) => {
-        const place = standIns.indexOf(value as object)
-        return place >= 0 ? new Slot(place) : value
-      })
-      entry = { query, slots }
-      compiled.set(queries.engine, entry)
+    let statement = compiled.get(queries.engine)
+    if (!statement) {
+      statement = statementOf(queries.db, args.length, build)
+      compiled.set(queries.engine, statement)
     }
-    const parameters = entry.slots.map((slot) => (slot instanceof Slot ? args[slot.place] : slot))
-    const query: CompiledQuery<R> = { ...entry.query, parameters }
+    const query: CompiledQuery<R> = {
+      ...statement.query,
+      parameters: parametersOf(statement, args),
+    }
     if (queries.direct) return (await queries.direct(query)) as R[]
     return (await queries.db.executeQuery(query)).rows
   }

@@ -12,6 +12,7 @@ import {
 } from 'kysely'
 import { CONNECTION_PRAGMAS, type Db, removeIfThrowaway } from './database'
 import { THREAD_GONE } from './databaseThread'
+import { Readers } from './readers'
 import { Writer, type WriterTransaction } from './writer'
 import { type PostgresSettings, migratePostgres, openPool } from './postgres'
 import type { Tables } from './schema'
@@ -27,6 +28,8 @@ export interface Store {
   direct: DirectRunner
   /** SQLite's one writing connection, in a thread of its own. */
   writer?: Writer
+  /** SQLite's record list pages, read on threads of their own. */
+  readers?: Readers
   /** Brings the schema up to date; the server serves nothing before it has. */
   ready(): Promise<void>
   close(): Promise<void>
@@ -95,7 +98,7 @@ export function sqliteStore(file: Db): Store {
     rollbackTransaction: (connection) => endTransaction(connection as SqliteConnection, false),
     releaseConnection: async () => undefined,
     destroy: async () => {
-      await writer.close()
+      await Promise.all([writer.close(), readers.close()])
       file.close()
       removeIfThrowaway(file)
     },
@@ -108,6 +111,7 @@ export function sqliteStore(file: Db): Store {
       createIntrospector: (kysely) => new SqliteIntrospector(kysely),
     },
   })
+  const readers = new Readers(db, file.name, CONNECTION_PRAGMAS)
   const direct: DirectRunner = (query) => {
     const done = run(query)
     return done instanceof Promise ? done.then((result) => result.rows) : done.rows
@@ -117,6 +121,7 @@ export function sqliteStore(file: Db): Store {
     engine: 'sqlite',
     direct,
     writer,
+    readers,
     ready: async () => undefined,
     close: () => db.destroy(),
   }

@@ -1,29 +1,20 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
-import {
-  PILLAR_LABELS,
-  addDays,
-  clockTime,
-  cut,
-  formatDateKey,
-  isPillar,
-  parseDateKey,
-  toPillar,
-} from '../domain'
+import { addDays, clockTime, cut, formatDateKey, isPillar, parseDateKey } from '../domain'
 import { type AppContext, HttpError, badRequest, currentUser, ok } from '../http'
 import type { JournalRow, LinkRow, RecordRow, Repository } from '../db/repository'
 import { checkRoomFor } from '../services/limits'
 import { PageCache } from '../services/pageCache'
 import { inSlices } from '../slices'
 import { type ApiGoal, datedSteps, goalsById } from '../services/goals'
+import { apiRecord, listPage } from '../services/records'
 import type {
   BatchConvertReply,
   CalendarSuggestion,
   ConvertReply,
   JournalCreateReply,
   JournalListReply,
-  JournalRecord,
   SuggestReply,
 } from '../contract'
 
@@ -68,29 +59,6 @@ const JournalListReplySchema = Type.Object({
   }),
 })
 
-export function apiRecord(row: RecordRow, links: LinkRow[]): JournalRecord {
-  const pillar = toPillar(row.pillar)
-  return {
-    id: row.id,
-    text: row.text,
-    time: row.time,
-    dateKey: row.date_key,
-    occurredAt: row.occurred_at,
-    createdAt: row.created_at,
-    pillar,
-    pillarLabel: PILLAR_LABELS[pillar],
-    mood: row.mood,
-    summary: row.summary,
-    derivedGoals: links
-      .filter((link) => link.journal_id === row.id)
-      .map((link) =>
-        link.step_id
-          ? { id: link.goal_id, title: link.title, stepId: link.step_id }
-          : { id: link.goal_id, title: link.title },
-      ),
-  }
-}
-
 export async function apiRecords(repo: Repository, rows: RecordRow[]) {
   const links = await repo.linksFor(rows.map((row) => row.id))
   return rows.map((row) => apiRecord(row, links))
@@ -132,6 +100,18 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     const { repo, engine } = ctx
     const pages = new PageCache(ctx.config.listCacheBytes)
 
+    /** A page read on the request thread, where no reader threads are (PostgreSQL). */
+    async function pageHere(reply: FastifyReply, userId: string, page: number, limit: number) {
+      // The two go out on two connections at once.
+      const [rows, total] = await Promise.all([
+        repo.listJournals(userId, limit, (page - 1) * limit),
+        repo.countJournals(userId),
+      ])
+      const links = await repo.linksFor(rows.map((row) => row.id))
+      const body = ok<JournalListReply>(listPage(rows, links, total, page, limit))
+      return Buffer.from(reply.serialize(body) as string)
+    }
+
     api.get(
       '/journal/list',
       {
@@ -150,20 +130,10 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         const key = `${page}:${limit}`
         const kept = pages.get(user.id, request.journalVersion, key)
         if (kept) return sendSerialised(reply, kept)
-        // On PostgreSQL the two go out on two connections at once.
-        const [rows, total] = await Promise.all([
-          repo.listJournals(user.id, limit, (page - 1) * limit),
-          repo.countJournals(user.id),
-        ])
-        const body = ok<JournalListReply>({
-          list: await apiRecords(repo, rows),
-          total,
-          page,
-          limit,
-          hasMore: page * limit < total,
-        })
         // Read after the version was, so it is at least as new as that version.
-        const serialised = Buffer.from(reply.serialize(body) as string)
+        const serialised = ctx.pageReaders
+          ? await ctx.pageReaders.listPage(user.id, page, limit)
+          : await pageHere(reply, user.id, page, limit)
         pages.set(user.id, request.journalVersion, key, serialised)
         return sendSerialised(reply, serialised)
       },
