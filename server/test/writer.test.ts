@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { QUOTA_EXCEEDED, openDatabase } from '../src/db/database'
 import { Repository } from '../src/db/repository'
@@ -93,6 +94,20 @@ describe.skipIf(onPostgres)('the SQLite writer', () => {
     expect(texts).toEqual(['第一条', '第三条', '第二条', '第四条'].sort())
     expect(await repo.countJournals(other)).toBe(4)
     expect(await repo.countJournals(full)).toBe(1)
+  })
+
+  it('leaves nothing open of a transaction whose commit SQLite refused', async () => {
+    const { repo } = openStore(tempFile())
+    const [userId] = await twoUsers(repo)
+    // A foreign key checked at commit: the commit fails and SQLite keeps the transaction.
+    const refused = repo.transaction(async (tx) => {
+      await sql`PRAGMA defer_foreign_keys = ON`.execute(tx.db)
+      await tx.insertJournal(record('u_nobody', '无主记录'))
+    })
+    await expect(refused).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' })
+    await repo.insertJournal(record(userId, '之后的记录'))
+    expect(await repo.countJournals(userId)).toBe(1)
+    expect(await repo.countJournals('u_nobody')).toBe(0)
   })
 
   it('finishes the writes still pending when closed', async () => {

@@ -98,6 +98,10 @@ export class Writer {
         try {
           if (this.thread.current === thread) await run(commit ? 'COMMIT' : 'ROLLBACK', [])
           else if (commit) throw threadGone()
+        } catch (error) {
+          // A commit SQLite refused can leave the transaction open: none of it may stay.
+          if (commit) await run('ROLLBACK', []).catch(() => undefined)
+          throw error
         } finally {
           this.free()
         }
