@@ -1,12 +1,18 @@
 import { expect, test, type Page } from '@playwright/test'
 import { POLICY_VERSION, freshPhone, readAppStorage, startSignedIn } from './support/session'
+import { HomePage } from './pages/home'
 import { LoginPage } from './pages/login'
+import { ProfilePage } from './pages/profile'
 
 // The built page carries the sign-in screen as markup; on a device without any of the app's data
-// it is shown before the app's code has run, and the app takes it over.
+// it is shown before the app's code has run, and the app takes it over. A device that has shown
+// home keeps a snapshot of it, which the page draws the same way at the next start.
 
 const PRERENDERED = 'mivora-prerendered-screen'
 const FIRST_SCREEN = 'mivora-first-screen'
+
+const SNAPSHOT_KEY = '__mivora_home_snapshot__'
+const FIRST_SCREEN_CODE = /\/assets\/first-screen-[^/]*\.js$/
 
 const marked = (page: Page, name: string) =>
   page.evaluate((mark) => performance.getEntriesByName(mark).length > 0, name)
@@ -62,7 +68,7 @@ test('what a user ticks, taps and types before the take-over is kept, in order',
   const phone = freshPhone()
   let release: () => void = () => undefined
   const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route(/\/assets\/first-screen-[^/]*\.js$/, async (route) => {
+  await page.route(FIRST_SCREEN_CODE, async (route) => {
     await held
     await route.continue()
   })
@@ -96,8 +102,13 @@ test('a signed-in user whose data is on the device never sees the sign-in screen
 }) => {
   await startSignedIn(page)
   await expect(page.getByText('首页', { exact: true })).toBeVisible()
-  // Storage has moved the seeded values into IndexedDB: nothing is left in localStorage.
-  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0)
+  // Storage has moved the seeded values into IndexedDB: nothing but the page's own is left in
+  // localStorage.
+  await expect
+    .poll(() =>
+      page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('__mivora_'))),
+    )
+    .toEqual([])
 
   // Known by the cookie every start sets, and, without it (a device that last ran an older
   // version), by the app's database alone.
@@ -126,17 +137,111 @@ test('a signed-in user whose data is on the device never sees the sign-in screen
     expect(await again.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({
       signIn: false,
     })
-    expect(await marked(again, PRERENDERED)).toBe(false)
     await again.close()
   }
 })
 
-test('a browser whose database list never answers still starts, on the splash', async ({ page }) => {
+test('a browser whose database list never answers still starts, on the splash', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     indexedDB.databases = () => new Promise(() => undefined)
   })
   await page.goto('/')
   await new LoginPage(page).expectShown()
   expect(await marked(page, FIRST_SCREEN)).toBe(true)
+  expect(await marked(page, PRERENDERED)).toBe(false)
+})
+
+/** The home screen's texts that a refresh leaves as they are. */
+const homeTexts = (page: Page) =>
+  page
+    .locator('[data-route="pages/index/index"]')
+    .locator('h1, .hero-sub, .status-card, .actions-card, .quick')
+    .allInnerTexts()
+
+const storedSnapshot = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), SNAPSHOT_KEY)
+
+/** Signs a new user in and waits for home's snapshot. */
+async function startWithSnapshot(page: Page) {
+  const session = await startSignedIn(page)
+  await new HomePage(page).expectShown()
+  await expect
+    .poll(() => storedSnapshot(page).then((kept) => kept?.user))
+    .toBe(String(session.user.id))
+  return session
+}
+
+test("a returning user's start draws home from its snapshot; the app takes it over with the same text and the tap made meanwhile", async ({
+  page,
+  context,
+}) => {
+  await startWithSnapshot(page)
+  const again = await context.newPage()
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await again.route(FIRST_SCREEN_CODE, async (route) => {
+    await held
+    await route.continue()
+  })
+  await again.goto('/', { waitUntil: 'commit' })
+  await expect.poll(() => marked(again, PRERENDERED)).toBe(true)
+  const drawn = await homeTexts(again)
+  expect(drawn.join('')).toMatch(/^(夜深了|早上好|上午好|中午好|下午好|晚上好)，/)
+  // The bell does nothing until the take-over, then opens its panel.
+  const home = new HomePage(again)
+  await home.bell.click()
+  expect(await marked(again, FIRST_SCREEN)).toBe(false)
+  await expect(home.reminderPanel).toBeHidden()
+
+  release()
+  await expect.poll(() => marked(again, FIRST_SCREEN)).toBe(true)
+  expect(await homeTexts(again)).toEqual(drawn)
+  await expect(home.reminderPanel).toBeVisible()
+})
+
+test('a snapshot from another build, another time of day or another user is not taken over', async ({
+  page,
+  context,
+}) => {
+  const session = await startWithSnapshot(page)
+  const kept = await storedSnapshot(page)
+  const hour = 3_600_000
+  for (const [change, drawn] of [
+    [{ build: 'another build' }, false],
+    [{ since: kept.since - 24 * hour, until: kept.until - 24 * hour }, false],
+    [{ since: kept.until, until: kept.until + hour }, false],
+    // The page cannot see the session (it is in IndexedDB); the app draws its own home instead.
+    [{ user: 'someone else' }, true],
+  ] as const) {
+    await page.evaluate(([key, value]) => localStorage.setItem(key, JSON.stringify(value)), [
+      SNAPSHOT_KEY,
+      { ...kept, ...change },
+    ] as const)
+    const again = await context.newPage()
+    await again.goto('/')
+    await expect.poll(() => marked(again, FIRST_SCREEN)).toBe(true)
+    expect(await marked(again, PRERENDERED)).toBe(drawn)
+    await new HomePage(again).expectShown()
+    // Dropped, then kept again for the user signed in, by this build.
+    await expect
+      .poll(() => storedSnapshot(again).then((now) => [now?.user, now?.build]))
+      .toEqual([String(session.user.id), kept.build])
+    await again.close()
+  }
+})
+
+test('signing out drops the snapshot: the next start draws no home from it', async ({ page }) => {
+  await startWithSnapshot(page)
+  const profile = new ProfilePage(page)
+  await profile.open()
+  await profile.root.getByRole('button', { name: '退出登录' }).click()
+  await profile.dialog().getByRole('button', { name: '确定' }).click()
+  await new LoginPage(page).expectShown()
+  expect(await storedSnapshot(page)).toBeNull()
+
+  await page.goto('/')
+  await new LoginPage(page).expectShown()
   expect(await marked(page, PRERENDERED)).toBe(false)
 })

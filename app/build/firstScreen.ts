@@ -6,6 +6,7 @@ import { createPinia } from 'pinia'
 import { installHost } from '../src/host'
 import { createFakeHost } from '../src/host/fake'
 import { DB_NAME } from '../src/host/web/storage'
+import { SNAPSHOT_KEY } from '../src/host/web/snapshot'
 import { watchOptions, watchPrerenderedScreen } from '../src/host/web/prerendered'
 import AppShell from '../src/shell/AppShell.vue'
 import { createPageStack } from '../src/shell/stack'
@@ -24,5 +25,8 @@ export async function renderFirstScreen(): Promise<string> {
   return renderToString(app)
 }
 
-/** The page script, as source. */
-export const watchScript = `(${watchPrerenderedScreen.toString()})(${JSON.stringify(watchOptions(DB_NAME))})`
+/** The page script of the build `build`, as source. */
+export function watchScript(build: string): string {
+  const options = watchOptions(DB_NAME, SNAPSHOT_KEY, build)
+  return `(${watchPrerenderedScreen.toString()})(${JSON.stringify(options)})`
+}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -9,7 +10,12 @@ const APP_ROOT = '<div id="app"></div>'
 
 interface FirstScreen {
   renderFirstScreen(): Promise<string>
-  watchScript: string
+  watchScript(build: string): string
+}
+
+interface Rendered {
+  markup: string
+  script(build: string): string
 }
 
 /**
@@ -17,7 +23,7 @@ interface FirstScreen {
  * scoped style ids match) and renders it. The output stays under node_modules so Node finds Vue
  * and Pinia there, the same copies the app's bundle was built from.
  */
-async function renderFirstScreen(root: string): Promise<{ markup: string; script: string }> {
+async function renderFirstScreen(root: string): Promise<Rendered> {
   const cache = path.join(root, 'node_modules/.cache')
   await fs.mkdir(cache, { recursive: true })
   const outDir = await fs.mkdtemp(path.join(cache, 'mivora-first-screen-'))
@@ -48,7 +54,8 @@ async function renderFirstScreen(root: string): Promise<{ markup: string; script
 
 /**
  * Writes the first screen into the built page, hidden, and the script that shows it at once where
- * the app would open on it anyway (see host/web/prerendered.ts); the app then takes it over. The
+ * the app would open on it anyway, or draws the device's snapshot of home (see
+ * host/web/prerendered.ts); the app then takes it over. The
  * script is a file of its own, as the server's content policy runs no inline script, and the
  * first thing in the head: it runs before the app's entry opens storage, and is fetched beside the
  * stylesheet the first paint waits for anyway.
@@ -56,7 +63,7 @@ async function renderFirstScreen(root: string): Promise<{ markup: string; script
 export function prerenderFirstScreen(): Plugin {
   let root = ''
   let base = '/'
-  let rendered: Promise<{ markup: string; script: string }> | null = null
+  let rendered: Promise<Rendered> | null = null
   let scriptFile = ''
   return {
     name: 'mivora-prerender-first-screen',
@@ -73,10 +80,16 @@ export function prerenderFirstScreen(): Plugin {
     },
     generateBundle: {
       order: 'pre',
-      async handler() {
+      async handler(_options, bundle) {
         if (!rendered) return
         const { script } = await rendered
-        const ref = this.emitFile({ type: 'asset', name: 'prerendered.js', source: script })
+        // The build's id, which the home screen's snapshot is kept with: the names of its code and
+        // styles, which carry their contents' hashes.
+        const names = Object.keys(bundle)
+          .filter((name) => /\.(js|css)$/.test(name))
+          .sort()
+        const build = createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 16)
+        const ref = this.emitFile({ type: 'asset', name: 'prerendered.js', source: script(build) })
         scriptFile = this.getFileName(ref)
       },
     },

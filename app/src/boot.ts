@@ -7,7 +7,8 @@ import type { PrerenderedScreen } from './host/web/prerendered'
 import { startApp } from './App'
 import { LOGIN_PAGE, useUserStore } from './stores/user'
 import AppShell from './shell/AppShell.vue'
-import { showsPrerenderedScreen } from './shell/prerendered'
+import { createWebSnapshot } from './host/web/snapshot'
+import { dropSnapshotWithSession, showsPrerenderedScreen, showsSnapshot } from './shell/prerendered'
 import { loadScreen } from './shell/screens'
 import './styles/tokens.css'
 import './styles/base.css'
@@ -18,7 +19,7 @@ performance.mark('mivora-boot')
 
 export interface BootOptions {
   storage: StorageHost
-  /** The sign-in screen the page may show from its built markup. */
+  /** The screen the page may have drawn from markup: the built sign-in screen, or home's snapshot. */
   prerendered: PrerenderedScreen
   /** The first screen has rendered; resolves once its frame has been drawn. */
   onFirstRender(): Promise<void>
@@ -32,13 +33,15 @@ export async function boot({
   onFirstRender,
   mark,
 }: BootOptions): Promise<void> {
-  const web = createWebHost({ storage })
+  const snapshot = createWebSnapshot(prerendered.build)
+  const web = createWebHost({ storage, snapshot })
   mark('host')
   installHost(web)
   // Pinia first: the launch steps read and write the stores.
   const pinia = createPinia()
   setActivePinia(pinia)
   startApp()
+  dropSnapshotWithSession(web.stack)
   // A reload keeps the user where they were; a link opens its screen. Without a session the
   // sign-in screen is resolved here, before anything is mounted.
   web.stack.start(
@@ -51,8 +54,21 @@ export async function boot({
   // renders the screen at once. A failure to load it is the shell's to show.
   const first = web.stack.visible()
   if (first) await loadScreen(first.entry).catch(() => undefined)
-  const takeOver = prerendered.shown && showsPrerenderedScreen(web.stack)
-  const app = (takeOver ? createSSRApp : createApp)(AppShell, { stack: web.stack, onFirstRender })
+  const drawn = prerendered.snapshot
+  const takeOver =
+    prerendered.shown === 'sign-in'
+      ? showsPrerenderedScreen(web.stack)
+      : !!drawn && showsSnapshot(web.stack, drawn)
+  // Home starts from the state its snapshot was drawn from, so its first render is that markup.
+  if (takeOver && drawn) snapshot.restoreNext(drawn.state)
+  else if (drawn) snapshot.drop()
+  const hydrate = takeOver && prerendered.shown === 'sign-in'
+  const app = (hydrate ? createSSRApp : createApp)(AppShell, {
+    stack: web.stack,
+    onFirstRender,
+    // A drawn snapshot already has its tab bar: the live one comes at once.
+    drawn: takeOver && !!drawn,
+  })
   app.config.errorHandler = (error, _instance, info) => console.error('[app] uncaught', info, error)
   app.use(pinia)
   if (takeOver) {
@@ -61,5 +77,6 @@ export async function boot({
     prerendered.discard()
     app.mount('#app')
   }
+  snapshot.restoreNext(null)
   mark('mounted')
 }

@@ -9,7 +9,8 @@
 //
 // Both pages are served by one static server on loopback; API paths answer 404 at once, so the
 // app shows what a first-time visitor sees (the sign-in screen, as home needs a session), and a
-// signed-in returning user sees home drawn from the data kept on the device.
+// signed-in returning user sees home drawn from the data kept on the device: first from the
+// snapshot of home the previous visit kept, then by the app, which takes it over.
 //
 // A second floor is the first screen itself: the DOM the app rendered, with its styles inlined
 // and no script but the one that sets the mark after the first drawn frame. The blank page is a
@@ -129,8 +130,9 @@ function checkOut(ref) {
 
 const markAt = (name) => `performance.getEntriesByName('${name}')[0]?.startTime ?? -1`
 const FIRST_SCREEN_AT = markAt('mivora-first-screen')
-// Set by the page once it has drawn the first screen from the markup built into it, before the
-// app's code has run (a first launch only); the app's own first-screen mark follows the take-over.
+// Set by the page once it has drawn the first screen from markup before the app's code has run
+// (the sign-in screen built into it, or home's snapshot kept by the previous visit); the app's
+// own first-screen mark follows the take-over.
 const PRERENDERED_AT = markAt('mivora-prerendered-screen')
 
 /**
@@ -148,6 +150,24 @@ async function waitForMark(cdp, timeoutMs = 60_000) {
     await new Promise((done) => setTimeout(done, 50))
   }
   throw new Error('no mivora-first-screen mark')
+}
+
+// Where the app keeps home's snapshot; a build from before it keeps none.
+const SNAPSHOT_KEY = /SNAPSHOT_KEY\s*=\s*'([^']+)'/.exec(
+  readFileSync(join(repo, 'app/src/host/web/snapshot.ts'), 'utf8'),
+)[1]
+
+/** Waits (a few seconds at most: an earlier build keeps nothing) for home's snapshot. */
+async function waitForSnapshot(cdp, timeoutMs = 5000) {
+  const until = Date.now() + timeoutMs
+  while (Date.now() < until) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `localStorage.getItem('${SNAPSHOT_KEY}') !== null`,
+      returnByValue: true,
+    })
+    if (result.value === true) return
+    await new Promise((done) => setTimeout(done, 50))
+  }
 }
 
 /**
@@ -236,9 +256,12 @@ async function coldLoad(browser, url, { returning = false, signedIn = false } = 
   const context = await browser.newContext(PHONE)
   if (signedIn) await seedSignedIn(context)
   if (returning) {
+    // A visit before, as the user made it: the app keeps home's snapshot once home is idle.
     const first = await context.newPage()
     await first.goto(url)
-    await waitForMark(await context.newCDPSession(first))
+    const cdp = await context.newCDPSession(first)
+    await waitForMark(cdp)
+    if (signedIn) await waitForSnapshot(cdp)
     await first.waitForTimeout(300)
     await first.close()
   }

@@ -486,6 +486,38 @@ export interface SignInHost {
   wechatAuthorize(): Promise<{ code?: string }>
 }
 
+// ---- The home screen's snapshot ----
+
+/** What a drawn home screen is kept with: what it must match to be drawn again at a later start. */
+export interface ScreenSnapshot {
+  /** The signed-in user whose home it shows. */
+  user: string
+  /** The theme it was drawn in. */
+  theme: string
+  /** Epoch ms: the span of time in which nothing the screen derives from the clock changes. */
+  since: number
+  until: number
+  /** The view model's state it was drawn from, for the live screen to start from. */
+  state: unknown
+}
+
+export interface SnapshotHost {
+  /**
+   * Keeps the app's markup as drawn now (the home screen on top; screens not on show and
+   * elements marked `data-snapshot="omit"` left out), replacing the last; a page the build did
+   * not stamp keeps nothing.
+   */
+  keep(snapshot: ScreenSnapshot): void
+  /** Keeps what `make` gives once the page is idle; null keeps nothing. */
+  keepWhenIdle(make: () => ScreenSnapshot | null): void
+  drop(): void
+  /**
+   * The state of the snapshot the page drew at this start while the app takes it over, once: the
+   * screen created in the take-over starts from it. Null otherwise.
+   */
+  restored(): unknown
+}
+
 export interface Host {
   nav: NavigationHost
   app: AppLifecycleHost
@@ -503,4 +535,5 @@ export interface Host {
   files: FilesHost
   runtime: RuntimeHost
   signIn: SignInHost
+  snapshot: SnapshotHost
 }

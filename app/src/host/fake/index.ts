@@ -7,6 +7,7 @@ import type {
   ModalOptions,
   ModalResult,
   OsName,
+  ScreenSnapshot,
   PermissionName,
   PermissionState,
   PickerOptions,
@@ -75,6 +76,46 @@ export interface FakeHost extends Host {
   biometrics: FakeExtras['biometrics']
   files: FakeExtras['files']
   runtime: FakeExtras['runtime']
+  snapshot: FakeSnapshot
+}
+
+/** Home's snapshot kept in memory: what was kept last, and the state the next screen restores. */
+export interface FakeSnapshot {
+  keep(snapshot: ScreenSnapshot): void
+  /** Runs `make` at once: a test's page is always idle. */
+  keepWhenIdle(make: () => ScreenSnapshot | null): void
+  drop(): void
+  restored(): unknown
+  kept: ScreenSnapshot | null
+  /** The next screen asking for `restored` gets this. */
+  restoreNext(state: unknown): void
+}
+
+function createFakeSnapshot(record: (facility: string, method: string) => void): FakeSnapshot {
+  let next: unknown = null
+  const snapshot: FakeSnapshot = {
+    kept: null,
+    keep(drawn) {
+      snapshot.kept = drawn
+    },
+    keepWhenIdle(make) {
+      const drawn = make()
+      if (drawn) snapshot.keep(drawn)
+    },
+    drop() {
+      record('snapshot', 'drop')
+      snapshot.kept = null
+    },
+    restored() {
+      const state = next
+      next = null
+      return state
+    },
+    restoreNext(state) {
+      next = state
+    },
+  }
+  return snapshot
 }
 
 // Like the browser host: a failing handler is logged and the others still run.
@@ -308,6 +349,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     },
     plugins,
     recorder,
+    snapshot: createFakeSnapshot(record),
     ...extras,
   }
   return fake

@@ -15,6 +15,7 @@ import { createWebSignIn } from './signIn'
 import { createWebCanvas, createWebShare } from './extras'
 import { createWebBiometrics } from './biometrics'
 import { createWebRuntime } from './runtime'
+import { createWebSnapshot, type WebSnapshot } from './snapshot'
 
 export interface WebHost extends Host {
   /** The page stack the shell renders; navigation and visibility drive it. */
@@ -24,7 +25,12 @@ export interface WebHost extends Host {
 }
 
 /** The browser host. Storage must be loaded before anything reads it; pass it in, or use `loadWebHost`. */
-export function createWebHost(options: { storage: StorageHost; stack?: PageStack }): WebHost {
+export function createWebHost(options: {
+  storage: StorageHost
+  stack?: PageStack
+  /** Home's snapshot; by default one that keeps nothing (a page without a build id). */
+  snapshot?: WebSnapshot
+}): WebHost {
   const stack = options.stack ?? createPageStack()
   const { storage } = options
   return {
@@ -50,6 +56,7 @@ export function createWebHost(options: { storage: StorageHost; stack?: PageStack
     files: createWebFiles(),
     runtime: createWebRuntime(),
     signIn: createWebSignIn(),
+    snapshot: options.snapshot ?? createWebSnapshot(null),
   }
 }
 

@@ -1,9 +1,13 @@
 // The built page carries the sign-in screen as markup rendered at build time, hidden. A script in
 // the page shows it before any of the app's code has run, but only on a device that holds nothing
 // of the app: no session can exist there, so a signed-in user never sees it, not even for a frame.
-// The app then takes the markup over (hydration) and gets what the user typed and tapped meanwhile.
+// On a device that has used the app, at home's address, the script draws instead the snapshot of
+// home the app kept (snapshot.ts), when it was drawn by this build at this time of day. Either
+// way the app then takes the screen over and gets what the user typed and tapped meanwhile.
 
-/** The mark set once the pre-rendered screen has been drawn. */
+import type { StoredSnapshot } from './snapshot'
+
+/** The mark set once the screen drawn from markup has been drawn. */
 const PRERENDERED_MARK = 'mivora-prerendered-screen'
 
 /** Where the page's script leaves its decision and what the user did before the take-over. */
@@ -18,12 +22,22 @@ const DEVICE_COOKIE = 'mivora_device=1'
 const ATTRIBUTE = 'data-first-screen'
 const WAIT_MS = 1000
 const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 3600
+/** Home's addresses: the bare one, and the one a reload of home keeps. */
+const HOME_HASHES = ['', '#/pages/index/index']
+
+/** What the page drew from markup before the app's code ran. */
+export type DrawnFirst = 'sign-in' | 'home' | null
 
 interface Handoff {
-  /** True once the pre-rendered screen has been drawn; false when it stays hidden. */
-  shown: Promise<boolean>
-  /** Taps and keys on the pre-rendered screen, in order. */
+  /** Resolves once the screen has been drawn, or at once with null when nothing is. */
+  shown: Promise<DrawnFirst>
+  /** The snapshot drawn, when home is. */
+  snapshot: StoredSnapshot | null
+  build: string
+  /** Taps and keys on the screen drawn from markup, in order. */
   events: Event[]
+  /** Elements the user scrolled meanwhile. */
+  scrolled: Element[]
   /** Stops recording. */
   stop(): void
 }
@@ -41,6 +55,10 @@ export interface WatchOptions {
   attribute: string
   mark: string
   handoff: string
+  /** This build's id: a snapshot drawn by another build is not shown. */
+  build: string
+  snapshotKey: string
+  homeHashes: string[]
 }
 
 /**
@@ -49,58 +67,115 @@ export interface WatchOptions {
  * outside its own body. index.html's styles show and hide the screen by the root's attribute.
  */
 export function watchPrerenderedScreen(options: WatchOptions): void {
-  const { dbName, cookie, timeoutMs, attribute, mark, handoff } = options
+  const { dbName, cookie, timeoutMs, attribute, mark, handoff, build, snapshotKey } = options
   const root = document.documentElement
   const events: Event[] = []
+  const scrolled: Element[] = []
   const record = (event: Event) => events.push(event)
+  const recordScroll = (event: Event) => {
+    if (event.target instanceof Element && !scrolled.includes(event.target))
+      scrolled.push(event.target)
+  }
   const types = ['click', 'keydown']
+  const listen = () => {
+    for (const type of types) document.addEventListener(type, record, true)
+    document.addEventListener('scroll', recordScroll, true)
+  }
   const stop = () => {
     for (const type of types) document.removeEventListener(type, record, true)
+    document.removeEventListener('scroll', recordScroll, true)
   }
   const known = () => document.cookie.split('; ').includes(cookie) || localStorage.length > 0
-  const parsed = new Promise((done) => {
-    if (document.readyState !== 'loading') done(undefined)
-    else document.addEventListener('DOMContentLoaded', done, { once: true })
+  // The body has been read (before the app's entry runs, which DOMContentLoaded waits for).
+  const parsed = new Promise<void>((done) => {
+    const check = () => {
+      if (document.readyState === 'loading') return
+      document.removeEventListener('readystatechange', check)
+      done()
+    }
+    document.addEventListener('readystatechange', check)
+    check()
   })
-  let shown = Promise.resolve(false)
-  // A reload or a link names a screen of its own; only the bare address opens on sign-in.
-  if (!location.hash && !known()) {
-    // Laid out under the splash while the database is looked for, so showing it costs a paint.
-    root.setAttribute(attribute, 'pending')
-    const looked = indexedDB
-      .databases()
-      .then((databases) => !databases.some((database) => database.name === dbName))
-    const late = new Promise<boolean>((done) => setTimeout(() => done(false), timeoutMs))
-    shown = Promise.race([looked, late])
-      .catch(() => false)
-      .then((empty) => {
-        if (!empty) {
-          root.removeAttribute(attribute)
-          return false
-        }
-        root.setAttribute(attribute, 'shown')
-        for (const type of types) document.addEventListener(type, record, true)
-        // The app waits for this frame before it evaluates the rest of its code; a page that
-        // draws no frames (a tab in the background) must not hold it for long.
-        return parsed.then(
-          () =>
-            new Promise<boolean>((drawn) => {
-              requestAnimationFrame(() =>
-                setTimeout(() => {
-                  performance.mark(mark)
-                  drawn(true)
-                }, 0),
-              )
-              setTimeout(() => drawn(true), timeoutMs)
-            }),
-        )
-      })
+  // The app waits for this frame before it evaluates the rest of its code; a page that draws no
+  // frames (a tab in the background) must not hold it for long.
+  const drawn = (what: DrawnFirst) =>
+    new Promise<DrawnFirst>((done) => {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          performance.mark(mark)
+          done(what)
+        }, 0),
+      )
+      setTimeout(() => done(what), timeoutMs)
+    })
+  const stored = (): StoredSnapshot | null => {
+    try {
+      const value = JSON.parse(localStorage.getItem(snapshotKey) ?? 'null') as StoredSnapshot
+      const now = Date.now()
+      const fits =
+        !!value &&
+        value.build === build &&
+        typeof value.markup === 'string' &&
+        value.since <= now &&
+        now < value.until &&
+        value.zone === new Date().getTimezoneOffset()
+      if (value && !fits) localStorage.removeItem(snapshotKey)
+      return fits ? value : null
+    } catch {
+      return null
+    }
   }
-  ;(window as unknown as Record<string, Handoff>)[handoff] = { shown, events, stop }
+  let shown = Promise.resolve<DrawnFirst>(null)
+  let snapshot: StoredSnapshot | null = null
+  if (!known()) {
+    // A reload or a link names a screen of its own; only the bare address opens on sign-in.
+    if (!location.hash) {
+      // Laid out under the splash while the database is looked for, so showing it costs a paint.
+      root.setAttribute(attribute, 'pending')
+      const looked = indexedDB
+        .databases()
+        .then((databases) => !databases.some((database) => database.name === dbName))
+      const late = new Promise<boolean>((done) => setTimeout(() => done(false), timeoutMs))
+      shown = Promise.race([looked, late])
+        .catch(() => false)
+        .then((empty) => {
+          if (!empty) {
+            root.removeAttribute(attribute)
+            return null
+          }
+          root.setAttribute(attribute, 'shown')
+          listen()
+          return parsed.then(() => drawn('sign-in'))
+        })
+    }
+  } else if (options.homeHashes.includes(location.hash)) {
+    snapshot = stored()
+    const markup = snapshot?.markup
+    if (markup !== undefined) {
+      shown = parsed.then(() => {
+        const app = document.getElementById('app')
+        if (!app) return null
+        // The app's own output, as it serialised it; it replaces the built sign-in screen.
+        app.innerHTML = markup
+        app.hidden = false
+        root.setAttribute(attribute, 'shown')
+        listen()
+        return drawn('home')
+      })
+    }
+  }
+  ;(window as unknown as Record<string, Handoff>)[handoff] = {
+    shown,
+    snapshot,
+    build,
+    events,
+    scrolled,
+    stop,
+  }
 }
 
 /** The options the page's script is written out with. */
-export function watchOptions(dbName: string): WatchOptions {
+export function watchOptions(dbName: string, snapshotKey: string, build: string): WatchOptions {
   return {
     dbName,
     cookie: DEVICE_COOKIE,
@@ -108,21 +183,41 @@ export function watchOptions(dbName: string): WatchOptions {
     attribute: ATTRIBUTE,
     mark: PRERENDERED_MARK,
     handoff: HANDOFF,
+    build,
+    snapshotKey,
+    homeHashes: HOME_HASHES,
   }
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement
 
-const isField = (node: EventTarget | null): node is Field =>
+const isField = (node: unknown): node is Field =>
   node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement
 
 /** A field carries its own taps and keys over in its value; a label's tap was a field's too. */
 const carriedByField = (node: EventTarget | null) =>
   isField(node) || node instanceof HTMLLabelElement || node instanceof HTMLSelectElement
 
-function replay(event: Event, root: Element): void {
-  const target = event.target
-  if (!(target instanceof Element) || !root.contains(target) || carriedByField(target)) return
+/**
+ * Where `node` sits below `root`, as element indexes: the live app renders the same markup, so
+ * the path finds the same element whether it kept the node (hydration) or rendered it anew.
+ */
+function pathTo(root: Element, node: unknown): number[] | null {
+  if (!(node instanceof Element) || !root.contains(node) || node === root) return null
+  const path: number[] = []
+  for (let at: Element = node; at !== root; at = at.parentElement!)
+    path.unshift([...at.parentElement!.children].indexOf(at))
+  return path
+}
+
+function elementAt(root: Element, path: number[] | null): Element | null {
+  let at: Element | null = path ? root : null
+  for (const index of path ?? []) at = at?.children[index] ?? null
+  return at
+}
+
+function replay(event: Event, target: Element | null): void {
+  if (!target || carriedByField(target)) return
   if (event instanceof KeyboardEvent) {
     const { key, code, shiftKey, ctrlKey, altKey, metaKey } = event
     target.dispatchEvent(
@@ -143,47 +238,73 @@ function replay(event: Event, root: Element): void {
 }
 
 export interface PrerenderedScreen {
-  /** The pre-rendered screen is on show and the live app may take it over. */
-  readonly shown: boolean
+  /** What the page drew from markup, on show for the live app to take over. */
+  readonly shown: DrawnFirst
+  /** The snapshot of home on show, when `shown` is "home". */
+  readonly snapshot: StoredSnapshot | null
+  /** The build's id, which a snapshot is kept with; null on a page built without the script. */
+  readonly build: string | null
   /**
-   * Mounts the live app over the markup (`hydrate` must render the same screen) and gives it
-   * what the user typed, in the fields it has kept, and then what they tapped, in order.
+   * Renders the live app over the markup (hydrating it, or mounting afresh in the same task, so
+   * no frame falls between) and gives it what the user typed, in its fields, how far they
+   * scrolled, and then what they tapped, in order.
    */
-  takeOver(hydrate: () => void): void
+  takeOver(render: () => void): void
   /** The live app draws something else: the markup goes and the app's root is shown. */
   discard(): void
 }
 
 /**
- * The page's decision, once the pre-rendered screen has been drawn when it is shown; on a page
- * built without the markup (development), nothing is shown.
+ * The page's decision, once the screen drawn from markup has been drawn; on a page built without
+ * the script (development), nothing is shown.
  */
 export async function prerenderedScreen(): Promise<PrerenderedScreen> {
   const root = document.getElementById('app')
   const handoff = (window as unknown as Record<string, Handoff | undefined>)[HANDOFF]
-  const shown = handoff ? await handoff.shown : false
+  const shown = handoff ? await handoff.shown : null
   return {
     shown,
-    takeOver(hydrate) {
-      if (!root || !handoff) return hydrate()
+    snapshot: shown === 'home' ? (handoff?.snapshot ?? null) : null,
+    build: handoff?.build ?? null,
+    takeOver(render) {
+      if (!root || !handoff) return render()
       handoff.stop()
       root.hidden = false
       const typed = [...root.querySelectorAll('input, textarea')].filter(isField).map((field) => ({
-        field,
+        path: pathTo(root, field),
         value: field.value,
+        focused: field === document.activeElement,
         start: field.selectionStart,
         end: field.selectionEnd,
       }))
-      hydrate()
-      for (const { field, value, start, end } of typed) {
-        // Hydration sets each field to the screen's state; the input event tells the screen.
-        if (!field.isConnected || field.value === value) continue
+      const scrolled = handoff.scrolled.map((element) => ({
+        path: pathTo(root, element),
+        top: element.scrollTop,
+        left: element.scrollLeft,
+      }))
+      const tapped = handoff.events.splice(0).map((event) => ({
+        event,
+        path: pathTo(root, event.target),
+      }))
+      render()
+      for (const { path, value, focused, start, end } of typed) {
+        const field = elementAt(root, path)
+        if (!isField(field)) continue
+        if (focused && field !== document.activeElement) field.focus()
+        // The live screen sets each field to its own state; the input event tells it.
+        if (field.value === value) continue
         field.value = value
         field.dispatchEvent(new Event('input', { bubbles: true }))
-        if (field === document.activeElement && start !== null && end !== null)
-          field.setSelectionRange(start, end)
+        if (focused && start !== null && end !== null) field.setSelectionRange(start, end)
       }
-      for (const event of handoff.events.splice(0)) replay(event, root)
+      for (const { path, top, left } of scrolled) {
+        const element = elementAt(root, path)
+        if (element) element.scrollTo(left, top)
+      }
+      // After the render's own follow-up (a screen that moves part of itself on mount).
+      void Promise.resolve().then(() => {
+        for (const { event, path } of tapped) replay(event, elementAt(root, path))
+      })
     },
     discard() {
       handoff?.stop()

@@ -84,6 +84,8 @@ function asJson(raw: string): string {
 
 /** localStorage key listing keys removed while their removal was not yet confirmed in IndexedDB. */
 const REMOVED_KEY = '__mivora_removed__'
+/** localStorage keys of the page's own (the list above, the home screen's snapshot): no app values. */
+const PAGE_KEY_PREFIX = '__mivora_'
 
 function readRemovedKeys(store: Storage): string[] {
   try {
@@ -114,7 +116,7 @@ function readLocalStorage(store: Storage | null): Map<string, [json: string, raw
   try {
     for (let i = 0; i < store.length; i++) {
       const key = store.key(i)
-      if (key === null) continue
+      if (key === null || key.startsWith(PAGE_KEY_PREFIX)) continue
       const raw = store.getItem(key)
       if (raw !== null) values.set(key, [asJson(raw), raw])
     }
@@ -444,7 +446,6 @@ export async function createWebStorage(options: WebStorageOptions = {}): Promise
 
   if (useLocalCopies) {
     const local = readLocalStorage(legacy)
-    local.delete(REMOVED_KEY)
     for (const [key, [json, raw]] of local) {
       const slot = textSlot(json)
       mirror.set(key, slot)

@@ -33,7 +33,7 @@ export interface AiLinesState {
   briefKind: '' | BriefKind
   /** The day the brief was generated for: a screen kept alive overnight makes a new one. */
   briefDay: string
-  /** The record lines the brief was made from: a record written since makes a new one. */
+  /** The fingerprint of the record lines the brief was made from: a record written since makes a new one. */
   briefBasis: string
   sections: BriefSections
   briefGenerating: boolean
@@ -61,9 +61,25 @@ export function cleanLine(reply: string, max: number): string {
     .slice(0, max)
 }
 
+/** The morning brief's hours, from and until. */
+export const MORNING_HOURS = [5, 12] as const
+
 export function briefKindAt(at: Date): BriefKind {
   const hour = at.getHours()
-  return hour >= 5 && hour < 12 ? 'morning' : 'evening'
+  return hour >= MORNING_HOURS[0] && hour < MORNING_HOURS[1] ? 'morning' : 'evening'
+}
+
+/**
+ * A short fingerprint of the record lines a brief was made from (FNV-1a): it tells when they
+ * change, and home's snapshot keeps it instead of the records' own text.
+ */
+export function basisOf(lines: string): string {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < lines.length; i++) {
+    hash ^= lines.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193)
+  }
+  return `${lines.length}:${(hash >>> 0).toString(16)}`
 }
 
 /** Used when no status line can be generated; also the home screen's own wording by score. */
@@ -280,7 +296,7 @@ export async function generateBriefAndCare(
   if (state.brief && state.briefKind === kind && state.briefDay === today) {
     read = await readRecords(userId, 10)
     // Without the server's records nothing tells that the brief is out of date.
-    if (!read.fromServer || recordLines(read.records, 5) === state.briefBasis) return
+    if (!read.fromServer || basisOf(recordLines(read.records, 5)) === state.briefBasis) return
   }
   state.briefGenerating = true
   try {
@@ -299,7 +315,7 @@ export async function generateBriefAndCare(
         state.brief = { title: BRIEF_TITLES[kind], content: reply.slice(0, 300), suggestions: [] }
         state.briefKind = kind
         state.briefDay = today
-        state.briefBasis = lines
+        state.briefBasis = basisOf(lines)
       }
     } catch (error) {
       console.warn('[home] brief failed', error)

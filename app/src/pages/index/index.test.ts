@@ -5,6 +5,7 @@ import { useDataStore } from '../../stores/data'
 import { fakeHost } from '../../../test/setup'
 import {
   buildTodayReminders,
+  clockSpanAt,
   countGoalSteps,
   createHomeScreen,
   emotionText,
@@ -332,5 +333,103 @@ describe('care card', () => {
     again.onShow()
     await vi.runAllTimersAsync()
     expect(again.state.showCare).toBe(false)
+  })
+})
+
+describe("home's snapshot", () => {
+  const at = (hour: number, minute = 0) => new Date(2026, 11, 23, hour, minute).getTime()
+  const records = {
+    list: [{ pillarLabel: '事业', text: '开会到很晚', dateKey: '2026-12-23', mood: '平静' }],
+  }
+
+  async function shownHome(reminders: unknown = { list: [] }) {
+    serve({
+      '/dashboard': () => dashboard(),
+      '/journal/list': () => records,
+      '/chat': chatReplies,
+      '/reminders': () => reminders,
+    })
+    const home = createHomeScreen()
+    home.onShow()
+    await vi.runAllTimersAsync()
+    return home
+  }
+
+  it.each([
+    [new Date(2026, 11, 23, 10, 30), at(9), at(11)],
+    [new Date(2026, 11, 23, 0, 0), at(0), at(5)],
+    [new Date(2026, 11, 23, 12, 59), at(12), at(14)],
+    [new Date(2026, 11, 23, 23, 10), at(23), new Date(2026, 11, 24).getTime()],
+  ])('at %s nothing derived from the clock changes in its span', (now, since, until) => {
+    expect(clockSpanAt(now)).toEqual({ since, until })
+  })
+
+  it('is kept once home has its data, and a home started from it renders the same and asks no AI again', async () => {
+    signIn()
+    const home = await shownHome()
+    const kept = fakeHost().snapshot.kept!
+    expect(kept).toMatchObject({ user: 'u1', theme: 'social', since: at(9), until: at(11) })
+    // What the screen shows, not the records themselves.
+    expect(JSON.stringify(kept.state)).not.toContain('开会到很晚')
+
+    fakeHost().snapshot.restoreNext(kept.state)
+    const restarted = createHomeScreen()
+    for (const field of [
+      'headerTitle',
+      'headerSubtitle',
+      'growth',
+      'statusLine',
+      'emotion',
+    ] as const)
+      expect(restarted.state[field]).toEqual(home.state[field])
+    expect(restarted.state.brief).toEqual(home.state.brief)
+    expect(restarted.state.sections).toEqual(home.state.sections)
+    expect(restarted.state.runningGoals).toBe(home.state.runningGoals)
+    expect(restarted.state.loading).toBe(false)
+
+    const chats = () =>
+      fakeHost()
+        .callsOf('http', 'request')
+        .filter((call) => {
+          const request = call.args[0] as HttpRequest
+          return (
+            request.url === '/api/chat' &&
+            (request.data as { userText: string }).userText.includes('简报')
+          )
+        }).length
+    const before = chats()
+    restarted.onShow()
+    expect(restarted.state.briefGenerating).toBe(false)
+    await vi.runAllTimersAsync()
+    expect(chats()).toBe(before)
+    // Only the screen created in the take-over restores it.
+    expect(createHomeScreen().state.loading).toBe(true)
+  })
+
+  it('keeps nothing with a banner or the panel on show, or after another tab signed out; leaving keeps it', async () => {
+    signIn()
+    const sent = { list: [{ id: 'r1', status: 'sent', type: 'daily_review', title: '该复盘啦' }] }
+    const home = await shownHome(sent)
+    expect(home.state.banner).not.toBeNull()
+    expect(fakeHost().snapshot.kept).toBeNull()
+
+    home.closeBanner()
+    home.togglePanel()
+    home.onHide()
+    expect(fakeHost().snapshot.kept).toBeNull()
+    home.onShow()
+    await vi.runAllTimersAsync()
+    home.closePanel()
+    vi.setSystemTime(new Date(2026, 11, 23, 11, 5))
+    home.onHide()
+    // Drawn when last shown, at 10:30.
+    expect(fakeHost().snapshot.kept).toMatchObject({ since: at(9), until: at(11) })
+
+    home.onShow()
+    await vi.runAllTimersAsync()
+    fakeHost().snapshot.drop()
+    fakeHost().storage.remove('token')
+    home.onHide()
+    expect(fakeHost().snapshot.kept).toBeNull()
   })
 })

@@ -4,10 +4,11 @@ import { config } from '../../config'
 import { host } from '../../host'
 import { guardSession } from '../../shell/page'
 import { formatDateKey } from '../../utils/dates'
-import { screenTheme } from '../../services/theme'
+import type { ScreenSnapshot } from '../../host'
+import { screenTheme, themeService } from '../../services/theme'
 import { useDataStore } from '../../stores/data'
-import { readStorage, readText, writeStorage } from '../../stores/storage'
-import { currentUserId, useUserStore } from '../../stores/user'
+import { readRecord, readStorage, readText, writeStorage } from '../../stores/storage'
+import { currentUserId, readToken, useUserStore, userIdOf } from '../../stores/user'
 import { WEEKDAYS } from '../review/review'
 import { reviewDoneOn } from '../../services/dailyReview'
 import {
@@ -17,6 +18,7 @@ import {
   generateMoodLine,
   generateStatusLine,
   growthOf,
+  MORNING_HOURS,
   statusFallback,
   type AiLinesState,
 } from './brief'
@@ -83,22 +85,54 @@ export interface HomeState extends AiLinesState {
   reviewDone: boolean
 }
 
+/** A text by the hour: the first whose hour it is before. */
+type HourTable = readonly (readonly [before: number, text: string])[]
+
+const GREETINGS: HourTable = [
+  [6, '夜深了'],
+  [9, '早上好'],
+  [12, '上午好'],
+  [14, '中午好'],
+  [18, '下午好'],
+  [22, '晚上好'],
+  [24, '夜深了'],
+]
+
+const MODE_LABELS: HourTable = [
+  [11, '🌅 晨间行动指南'],
+  [14, '☀\uFE0F 午后调整'],
+  [18, '🌤\uFE0F 下午推进'],
+  [23, '🌙 晚间复盘'],
+  [24, '🌌 夜深了，回头看看今天'],
+]
+
+const byHour = (table: HourTable, hour: number) => table.find(([before]) => hour < before)![1]
+
 export function greetingAt(hour: number): string {
-  if (hour < 6) return '夜深了'
-  if (hour < 9) return '早上好'
-  if (hour < 12) return '上午好'
-  if (hour < 14) return '中午好'
-  if (hour < 18) return '下午好'
-  if (hour < 22) return '晚上好'
-  return '夜深了'
+  return byHour(GREETINGS, hour)
 }
 
 export function modeLabelAt(hour: number): string {
-  if (hour < 11) return '🌅 晨间行动指南'
-  if (hour < 14) return '☀\uFE0F 午后调整'
-  if (hour < 18) return '🌤\uFE0F 下午推进'
-  if (hour < 23) return '🌙 晚间复盘'
-  return '🌌 夜深了，回头看看今天'
+  return byHour(MODE_LABELS, hour)
+}
+
+/** The hours at which something home derives from the clock changes (the day, at 0 and 24). */
+const CLOCK_HOURS = [
+  ...new Set([
+    0,
+    ...GREETINGS.map(([hour]) => hour),
+    ...MODE_LABELS.map(([hour]) => hour),
+    ...MORNING_HOURS,
+  ]),
+].sort((a, b) => a - b)
+
+/** The span around `at` (epoch ms) in which nothing home derives from the clock changes. */
+export function clockSpanAt(at: Date): { since: number; until: number } {
+  const hour = at.getHours()
+  const from = CLOCK_HOURS.filter((each) => each <= hour).at(-1)!
+  const to = CLOCK_HOURS.find((each) => each > hour)!
+  const day = [at.getFullYear(), at.getMonth(), at.getDate()] as const
+  return { since: new Date(...day, from).getTime(), until: new Date(...day, to).getTime() }
 }
 
 /** "2026年12月23日星期三", as the zh-CN locale writes the long date. */
@@ -168,10 +202,44 @@ function emptyStatus(): LifeStatus {
   return { energy: 0, focus: 0, emotionLabel: '暂无记录', growth: 0 }
 }
 
+/**
+ * What home's snapshot keeps of the state, for the next start to render the same screen: what
+ * the screen shows and the brief's bookkeeping, nothing it does not show.
+ */
+export function keptState(state: HomeState): Partial<HomeState> {
+  const { energy, focus, growth } = state.status
+  const brief = state.brief && {
+    title: state.brief.title,
+    content: state.brief.content,
+    suggestions: state.brief.suggestions,
+  }
+  return {
+    status: { energy, focus, growth },
+    statusLine: state.statusLine,
+    moodLine: state.moodLine,
+    brief,
+    briefKind: state.briefKind,
+    briefDay: state.briefDay,
+    briefBasis: state.briefBasis,
+    sections: state.sections,
+    tasks: state.tasks.map(({ status }) => ({ status })),
+    recentCount: state.recentCount,
+    todayCount: state.todayCount,
+    care: state.care,
+    careLine: state.careLine,
+    overdue: state.overdue,
+    dueToday: state.dueToday,
+    reminderSettings: state.reminderSettings,
+    reminders: state.reminders,
+    reviewDone: state.reviewDone,
+    loading: false,
+  }
+}
+
 export function createHomeScreen() {
   const user = useUserStore()
   const data = useDataStore()
-  const { themeClass } = screenTheme()
+  const { theme, themeClass } = screenTheme()
 
   const state = reactive<HomeState>({
     status: emptyStatus(),
@@ -197,6 +265,10 @@ export function createHomeScreen() {
     panelOpen: false,
     reviewDone: false,
   })
+  // Taking over the snapshot the page drew: start from the state it was drawn from.
+  const restored = host().snapshot.restored()
+  if (isRecord(restored)) Object.assign(state, restored)
+  let onScreen = false
 
   // Read afresh on every show, so a screen kept alive overnight follows the day.
   const clock = ref(new Date())
@@ -335,12 +407,34 @@ export function createHomeScreen() {
     }
   }
 
+  /**
+   * Home as drawn now, for the next start to draw before the app's code runs: only as a fresh
+   * start would draw it (its data in, no one-off banner, no open panel), for the session still
+   * stored (another tab may have signed out) and in the theme a new screen would take.
+   */
+  function snapshot(): ScreenSnapshot | null {
+    if (!onScreen || state.loading || state.briefGenerating || state.banner || state.panelOpen)
+      return null
+    const id = userId.value
+    if (!id || !readToken() || userIdOf(readRecord('userInfo')) !== id) return null
+    if (theme.value !== themeService.getTheme()) return null
+    return { user: id, theme: theme.value, ...clockSpanAt(now()), state: keptState(state) }
+  }
+
   function onShow() {
     if (!guardSession()) return
+    onScreen = true
     clock.value = new Date()
-    void fullRefresh()
-    void fetchReminders()
+    const refreshed = Promise.all([fullRefresh(), fetchReminders()])
     state.reviewDone = reviewDoneOn(now())
+    void refreshed.then(() => host().snapshot.keepWhenIdle(snapshot))
+  }
+
+  // Left, or the app hidden: the markup still shows home.
+  function onHide() {
+    const drawn = snapshot()
+    if (drawn) host().snapshot.keep(drawn)
+    onScreen = false
   }
 
   async function onPullDownRefresh() {
@@ -427,6 +521,7 @@ export function createHomeScreen() {
     tapBanner,
     tapCare,
     onShow,
+    onHide,
     onPullDownRefresh,
   }
 }
