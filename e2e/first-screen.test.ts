@@ -195,10 +195,19 @@ test("a returning user's start draws home from its snapshot; the app takes it ov
   expect(await marked(again, FIRST_SCREEN)).toBe(false)
   await expect(home.reminderPanel).toBeHidden()
 
+  // Hydrated, not drawn again: the elements on show stay.
+  const parts = again
+    .locator('[data-route="pages/index/index"]')
+    .locator('h1, .status-card, .quick')
+  await parts.evaluateAll((elements) =>
+    elements.forEach((element) => element.setAttribute('data-e2e-drawn', '')),
+  )
+
   release()
   await expect.poll(() => marked(again, FIRST_SCREEN)).toBe(true)
   expect(await homeTexts(again)).toEqual(drawn)
   await expect(home.reminderPanel).toBeVisible()
+  await expect(again.locator('[data-e2e-drawn]')).toHaveCount(3)
 })
 
 test('a snapshot from another build, another time of day or another user is not taken over', async ({

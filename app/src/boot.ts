@@ -8,7 +8,13 @@ import { startApp } from './App'
 import { LOGIN_PAGE, useUserStore } from './stores/user'
 import AppShell from './shell/AppShell.vue'
 import { createWebSnapshot } from './host/web/snapshot'
-import { dropSnapshotWithSession, showsPrerenderedScreen, showsSnapshot } from './shell/prerendered'
+import { restoreNext } from './shell/page'
+import {
+  dropSnapshotWithSession,
+  renderSnapshot,
+  showsPrerenderedScreen,
+  showsSnapshot,
+} from './shell/prerendered'
 import { loadScreen } from './shell/screens'
 import './styles/tokens.css'
 import './styles/base.css'
@@ -33,8 +39,10 @@ export async function boot({
   onFirstRender,
   mark,
 }: BootOptions): Promise<void> {
-  const snapshot = createWebSnapshot(prerendered.build)
-  const web = createWebHost({ storage, snapshot })
+  const web = createWebHost({
+    storage,
+    snapshot: createWebSnapshot(prerendered.build, renderSnapshot),
+  })
   mark('host')
   installHost(web)
   // Pinia first: the launch steps read and write the stores.
@@ -60,13 +68,12 @@ export async function boot({
       ? showsPrerenderedScreen(web.stack)
       : !!drawn && showsSnapshot(web.stack, drawn)
   // Home starts from the state its snapshot was drawn from, so its first render is that markup.
-  if (takeOver && drawn) snapshot.restoreNext(drawn.state)
-  else if (drawn) snapshot.drop()
-  const hydrate = takeOver && prerendered.shown === 'sign-in'
-  const app = (hydrate ? createSSRApp : createApp)(AppShell, {
+  if (takeOver && drawn) restoreNext(drawn.state)
+  else if (drawn) web.snapshot.drop()
+  const app = (takeOver ? createSSRApp : createApp)(AppShell, {
     stack: web.stack,
     onFirstRender,
-    // A drawn snapshot already has its tab bar: the live one comes at once.
+    // A snapshot of home is drawn with its tab bar: the live one comes at once.
     drawn: takeOver && !!drawn,
   })
   app.config.errorHandler = (error, _instance, info) => console.error('[app] uncaught', info, error)
@@ -77,6 +84,6 @@ export async function boot({
     prerendered.discard()
     app.mount('#app')
   }
-  snapshot.restoreNext(null)
+  restoreNext(null)
   mark('mounted')
 }

@@ -358,7 +358,8 @@ try {
       // The two builds take turns going first, so neither always meets a warmer machine.
       const builds = [
         async () => app.push(await coldLoad(browser, `${base}/app/`, options)),
-        async () => roots.before && before.push(await coldLoad(browser, `${base}/before/`, options)),
+        async () =>
+          roots.before && before.push(await coldLoad(browser, `${base}/before/`, options)),
       ]
       if (i % 2) builds.reverse()
       for (const measure of builds) await measure()

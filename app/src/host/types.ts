@@ -488,7 +488,7 @@ export interface SignInHost {
 
 // ---- The home screen's snapshot ----
 
-/** What a drawn home screen is kept with: what it must match to be drawn again at a later start. */
+/** Home as drawn now, for a later start to draw from markup: its state and what it must match. */
 export interface ScreenSnapshot {
   /** The signed-in user whose home it shows. */
   user: string
@@ -497,25 +497,17 @@ export interface ScreenSnapshot {
   /** Epoch ms: the span of time in which nothing the screen derives from the clock changes. */
   since: number
   until: number
-  /** The view model's state it was drawn from, for the live screen to start from. */
+  /** The view model's state it is drawn from, for the live screen to start from. */
   state: unknown
 }
 
 export interface SnapshotHost {
-  /**
-   * Keeps the app's markup as drawn now (the home screen on top; screens not on show and
-   * elements marked `data-snapshot="omit"` left out), replacing the last; a page the build did
-   * not stamp keeps nothing.
-   */
+  /** Keeps the home screen rendered from the snapshot's state, replacing the last one kept. */
   keep(snapshot: ScreenSnapshot): void
   /** Keeps what `make` gives once the page is idle; null keeps nothing. */
   keepWhenIdle(make: () => ScreenSnapshot | null): void
+  /** Drops the snapshot kept, and any being rendered. */
   drop(): void
-  /**
-   * The state of the snapshot the page drew at this start while the app takes it over, once: the
-   * screen created in the take-over starts from it. Null otherwise.
-   */
-  restored(): unknown
 }
 
 export interface Host {

@@ -31,3 +31,17 @@ export function guardSession(): boolean {
   host().nav.replaceStack(LOGIN_PAGE)
   return false
 }
+
+let restoring: { state: unknown } | null = null
+
+/** The screen created next (the one taking home's snapshot over) starts from this state. */
+export function restoreNext(state: unknown): void {
+  restoring = state === null ? null : { state }
+}
+
+/** For a screen's view model being created: the state it is to start from, once; else null. */
+export function takeRestored(): unknown {
+  const state = restoring?.state ?? null
+  restoring = null
+  return state
+}

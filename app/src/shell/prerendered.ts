@@ -1,14 +1,34 @@
-import { watch } from 'vue'
+import { createSSRApp, watch } from 'vue'
 import { host } from '../host'
 import type { ScreenSnapshot } from '../host'
 import { ENTRY_PATH } from '../pages'
 import { themeService } from '../services/theme'
 import { LOGIN_PAGE, currentUserId, useUserStore } from '../stores/user'
-import type { PageStack } from './stack'
+import AppShell from './AppShell.vue'
+import { restoreNext } from './page'
+import { createPageStack, type PageStack } from './stack'
 
 // The screens the page may draw from markup before the app's code runs: the sign-in screen the
 // build renders (alone, as the page stack opens it for a device without a session at the bare
-// address), and home as the device's snapshot kept it.
+// address), and home as the device's snapshot kept it. Both are rendered by Vue's server renderer,
+// so the live app hydrates them.
+
+/**
+ * The shell's markup showing home alone, rendered from a snapshot's state, as the live app
+ * renders it when it takes the snapshot over (the tab bar is there at once). The renderer is
+ * loaded when the first snapshot is kept, never before the first screen.
+ */
+export async function renderSnapshot(state: unknown): Promise<string> {
+  const { renderToString } = await import('vue/server-renderer')
+  const stack = createPageStack()
+  stack.start()
+  restoreNext(state)
+  try {
+    return await renderToString(createSSRApp(AppShell, { stack, drawn: true }))
+  } finally {
+    restoreNext(null)
+  }
+}
 
 export function startPrerenderedScreen(stack: PageStack): void {
   stack.start(undefined, undefined, LOGIN_PAGE)

@@ -8,6 +8,7 @@ import type {
   ModalResult,
   OsName,
   ScreenSnapshot,
+  SnapshotHost,
   PermissionName,
   PermissionState,
   PickerOptions,
@@ -79,25 +80,18 @@ export interface FakeHost extends Host {
   snapshot: FakeSnapshot
 }
 
-/** Home's snapshot kept in memory: what was kept last, and the state the next screen restores. */
-export interface FakeSnapshot {
-  keep(snapshot: ScreenSnapshot): void
-  /** Runs `make` at once: a test's page is always idle. */
-  keepWhenIdle(make: () => ScreenSnapshot | null): void
-  drop(): void
-  restored(): unknown
+/** Home's snapshot kept in memory: what was kept last. */
+export interface FakeSnapshot extends SnapshotHost {
   kept: ScreenSnapshot | null
-  /** The next screen asking for `restored` gets this. */
-  restoreNext(state: unknown): void
 }
 
 function createFakeSnapshot(record: (facility: string, method: string) => void): FakeSnapshot {
-  let next: unknown = null
   const snapshot: FakeSnapshot = {
     kept: null,
     keep(drawn) {
       snapshot.kept = drawn
     },
+    // A test's page is always idle.
     keepWhenIdle(make) {
       const drawn = make()
       if (drawn) snapshot.keep(drawn)
@@ -105,14 +99,6 @@ function createFakeSnapshot(record: (facility: string, method: string) => void):
     drop() {
       record('snapshot', 'drop')
       snapshot.kept = null
-    },
-    restored() {
-      const state = next
-      next = null
-      return state
-    },
-    restoreNext(state) {
-      next = state
     },
   }
   return snapshot

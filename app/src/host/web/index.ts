@@ -1,4 +1,4 @@
-import type { Host, StorageHost } from '../types'
+import type { Host, SnapshotHost, StorageHost } from '../types'
 import { createPageStack, type PageStack } from '../../shell/stack'
 import { createWebNavigation, startOfPage } from './navigation'
 import { createWebAppLifecycle } from './lifecycle'
@@ -15,7 +15,6 @@ import { createWebSignIn } from './signIn'
 import { createWebCanvas, createWebShare } from './extras'
 import { createWebBiometrics } from './biometrics'
 import { createWebRuntime } from './runtime'
-import { createWebSnapshot, type WebSnapshot } from './snapshot'
 
 export interface WebHost extends Host {
   /** The page stack the shell renders; navigation and visibility drive it. */
@@ -28,8 +27,8 @@ export interface WebHost extends Host {
 export function createWebHost(options: {
   storage: StorageHost
   stack?: PageStack
-  /** Home's snapshot; by default one that keeps nothing (a page without a build id). */
-  snapshot?: WebSnapshot
+  /** Home's snapshot (see snapshot.ts). */
+  snapshot: SnapshotHost
 }): WebHost {
   const stack = options.stack ?? createPageStack()
   const { storage } = options
@@ -56,11 +55,14 @@ export function createWebHost(options: {
     files: createWebFiles(),
     runtime: createWebRuntime(),
     signIn: createWebSignIn(),
-    snapshot: options.snapshot ?? createWebSnapshot(null),
+    snapshot: options.snapshot,
   }
 }
 
 /** Loads storage, then builds the browser host. */
-export async function loadWebHost(options: { stack?: PageStack } = {}): Promise<WebHost> {
+export async function loadWebHost(options: {
+  stack?: PageStack
+  snapshot: SnapshotHost
+}): Promise<WebHost> {
   return createWebHost({ ...options, storage: await createWebStorage() })
 }

@@ -36,8 +36,6 @@ interface Handoff {
   build: string
   /** Taps and keys on the screen drawn from markup, in order. */
   events: Event[]
-  /** Elements the user scrolled meanwhile. */
-  scrolled: Element[]
   /** Stops recording. */
   stop(): void
 }
@@ -70,20 +68,13 @@ export function watchPrerenderedScreen(options: WatchOptions): void {
   const { dbName, cookie, timeoutMs, attribute, mark, handoff, build, snapshotKey } = options
   const root = document.documentElement
   const events: Event[] = []
-  const scrolled: Element[] = []
   const record = (event: Event) => events.push(event)
-  const recordScroll = (event: Event) => {
-    if (event.target instanceof Element && !scrolled.includes(event.target))
-      scrolled.push(event.target)
-  }
   const types = ['click', 'keydown']
   const listen = () => {
     for (const type of types) document.addEventListener(type, record, true)
-    document.addEventListener('scroll', recordScroll, true)
   }
   const stop = () => {
     for (const type of types) document.removeEventListener(type, record, true)
-    document.removeEventListener('scroll', recordScroll, true)
   }
   const known = () => document.cookie.split('; ').includes(cookie) || localStorage.length > 0
   // The body has been read (before the app's entry runs, which DOMContentLoaded waits for).
@@ -169,7 +160,6 @@ export function watchPrerenderedScreen(options: WatchOptions): void {
     snapshot,
     build,
     events,
-    scrolled,
     stop,
   }
 }
@@ -191,33 +181,16 @@ export function watchOptions(dbName: string, snapshotKey: string, build: string)
 
 type Field = HTMLInputElement | HTMLTextAreaElement
 
-const isField = (node: unknown): node is Field =>
+const isField = (node: EventTarget | null): node is Field =>
   node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement
 
 /** A field carries its own taps and keys over in its value; a label's tap was a field's too. */
 const carriedByField = (node: EventTarget | null) =>
   isField(node) || node instanceof HTMLLabelElement || node instanceof HTMLSelectElement
 
-/**
- * Where `node` sits below `root`, as element indexes: the live app renders the same markup, so
- * the path finds the same element whether it kept the node (hydration) or rendered it anew.
- */
-function pathTo(root: Element, node: unknown): number[] | null {
-  if (!(node instanceof Element) || !root.contains(node) || node === root) return null
-  const path: number[] = []
-  for (let at: Element = node; at !== root; at = at.parentElement!)
-    path.unshift([...at.parentElement!.children].indexOf(at))
-  return path
-}
-
-function elementAt(root: Element, path: number[] | null): Element | null {
-  let at: Element | null = path ? root : null
-  for (const index of path ?? []) at = at?.children[index] ?? null
-  return at
-}
-
-function replay(event: Event, target: Element | null): void {
-  if (!target || carriedByField(target)) return
+function replay(event: Event, root: Element): void {
+  const target = event.target
+  if (!(target instanceof Element) || !root.contains(target) || carriedByField(target)) return
   if (event instanceof KeyboardEvent) {
     const { key, code, shiftKey, ctrlKey, altKey, metaKey } = event
     target.dispatchEvent(
@@ -245,11 +218,10 @@ export interface PrerenderedScreen {
   /** The build's id, which a snapshot is kept with; null on a page built without the script. */
   readonly build: string | null
   /**
-   * Renders the live app over the markup (hydrating it, or mounting afresh in the same task, so
-   * no frame falls between) and gives it what the user typed, in its fields, how far they
-   * scrolled, and then what they tapped, in order.
+   * Mounts the live app over the markup (`hydrate` must render the same screen) and gives it
+   * what the user typed, in the fields it has kept, and then what they tapped, in order.
    */
-  takeOver(render: () => void): void
+  takeOver(hydrate: () => void): void
   /** The live app draws something else: the markup goes and the app's root is shown. */
   discard(): void
 }
@@ -266,45 +238,26 @@ export async function prerenderedScreen(): Promise<PrerenderedScreen> {
     shown,
     snapshot: shown === 'home' ? (handoff?.snapshot ?? null) : null,
     build: handoff?.build ?? null,
-    takeOver(render) {
-      if (!root || !handoff) return render()
+    takeOver(hydrate) {
+      if (!root || !handoff) return hydrate()
       handoff.stop()
       root.hidden = false
       const typed = [...root.querySelectorAll('input, textarea')].filter(isField).map((field) => ({
-        path: pathTo(root, field),
+        field,
         value: field.value,
-        focused: field === document.activeElement,
         start: field.selectionStart,
         end: field.selectionEnd,
       }))
-      const scrolled = handoff.scrolled.map((element) => ({
-        path: pathTo(root, element),
-        top: element.scrollTop,
-        left: element.scrollLeft,
-      }))
-      const tapped = handoff.events.splice(0).map((event) => ({
-        event,
-        path: pathTo(root, event.target),
-      }))
-      render()
-      for (const { path, value, focused, start, end } of typed) {
-        const field = elementAt(root, path)
-        if (!isField(field)) continue
-        if (focused && field !== document.activeElement) field.focus()
-        // The live screen sets each field to its own state; the input event tells it.
-        if (field.value === value) continue
+      hydrate()
+      for (const { field, value, start, end } of typed) {
+        // Hydration sets each field to the screen's state; the input event tells the screen.
+        if (!field.isConnected || field.value === value) continue
         field.value = value
         field.dispatchEvent(new Event('input', { bubbles: true }))
-        if (focused && start !== null && end !== null) field.setSelectionRange(start, end)
+        if (field === document.activeElement && start !== null && end !== null)
+          field.setSelectionRange(start, end)
       }
-      for (const { path, top, left } of scrolled) {
-        const element = elementAt(root, path)
-        if (element) element.scrollTo(left, top)
-      }
-      // After the render's own follow-up (a screen that moves part of itself on mount).
-      void Promise.resolve().then(() => {
-        for (const { event, path } of tapped) replay(event, elementAt(root, path))
-      })
+      for (const event of handoff.events.splice(0)) replay(event, root)
     },
     discard() {
       handoff?.stop()

@@ -18,11 +18,6 @@ export interface StoredSnapshot extends ScreenSnapshot {
   markup: string
 }
 
-export interface WebSnapshot extends SnapshotHost {
-  /** The snapshot on show is being taken over: the next screen asking for `restored` gets this. */
-  restoreNext(state: unknown): void
-}
-
 function removeStored(): void {
   try {
     localStorage.removeItem(SNAPSHOT_KEY)
@@ -31,29 +26,40 @@ function removeStored(): void {
   }
 }
 
-/** `build` is the page's build id, null on a page built without one (development). */
-export function createWebSnapshot(build: string | null): WebSnapshot {
-  let next: { state: unknown } | null = null
-  const snapshot: WebSnapshot = {
+/**
+ * `build` is the page's build id, null on a page built without one (development), which keeps
+ * nothing. `render` renders the app's markup showing home from a snapshot's state.
+ */
+export function createWebSnapshot(
+  build: string | null,
+  render: (state: unknown) => Promise<string>,
+): SnapshotHost {
+  // Renders finish out of order; only the latest keep, and none after a drop, may be stored.
+  let latest = 0
+  const snapshot: SnapshotHost = {
     keep(drawn) {
-      const root = document.getElementById('app')
-      if (!build || !root) return
-      const copy = root.cloneNode(true) as Element
-      for (const node of copy.querySelectorAll('[data-snapshot="omit"]')) node.remove()
-      const stored: StoredSnapshot = {
-        ...drawn,
-        build,
-        zone: new Date(drawn.since).getTimezoneOffset(),
-        markup: copy.innerHTML,
-      }
-      const text = JSON.stringify(stored)
-      if (text.length > MAX_CHARS) return removeStored()
-      try {
-        localStorage.setItem(SNAPSHOT_KEY, text)
-      } catch {
-        // Full: an older snapshot must not stay in its place.
-        removeStored()
-      }
+      if (!build) return
+      const mine = ++latest
+      render(drawn.state).then(
+        (markup) => {
+          if (mine !== latest) return
+          const stored: StoredSnapshot = {
+            ...drawn,
+            build,
+            zone: new Date(drawn.since).getTimezoneOffset(),
+            markup,
+          }
+          const text = JSON.stringify(stored)
+          if (text.length > MAX_CHARS) return removeStored()
+          try {
+            localStorage.setItem(SNAPSHOT_KEY, text)
+          } catch {
+            // Full: an older snapshot must not stay in its place.
+            removeStored()
+          }
+        },
+        (error: unknown) => console.warn('[snapshot] home could not be rendered', error),
+      )
     },
     keepWhenIdle(make) {
       const run = () => {
@@ -64,14 +70,9 @@ export function createWebSnapshot(build: string | null): WebSnapshot {
         requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
       else setTimeout(run, 0)
     },
-    drop: removeStored,
-    restored() {
-      const state = next?.state ?? null
-      next = null
-      return state
-    },
-    restoreNext(state) {
-      next = { state }
+    drop() {
+      latest++
+      removeStored()
     },
   }
   return snapshot

@@ -3,6 +3,7 @@ import type { HttpReply, HttpRequest } from '../../host'
 import { useUserStore } from '../../stores/user'
 import { useDataStore } from '../../stores/data'
 import { fakeHost } from '../../../test/setup'
+import { restoreNext } from '../../shell/page'
 import {
   buildTodayReminders,
   clockSpanAt,
@@ -372,7 +373,7 @@ describe("home's snapshot", () => {
     // What the screen shows, not the records themselves.
     expect(JSON.stringify(kept.state)).not.toContain('开会到很晚')
 
-    fakeHost().snapshot.restoreNext(kept.state)
+    restoreNext(kept.state)
     const restarted = createHomeScreen()
     for (const field of [
       'headerTitle',

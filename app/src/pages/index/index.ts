@@ -2,7 +2,7 @@ import { computed, reactive, ref, toRefs } from 'vue'
 import { dashboardApi, listOf, reminderApi } from '../../api'
 import { config } from '../../config'
 import { host } from '../../host'
-import { guardSession } from '../../shell/page'
+import { guardSession, takeRestored } from '../../shell/page'
 import { formatDateKey } from '../../utils/dates'
 import type { ScreenSnapshot } from '../../host'
 import { screenTheme, themeService } from '../../services/theme'
@@ -266,7 +266,7 @@ export function createHomeScreen() {
     reviewDone: false,
   })
   // Taking over the snapshot the page drew: start from the state it was drawn from.
-  const restored = host().snapshot.restored()
+  const restored = takeRestored()
   if (isRecord(restored)) Object.assign(state, restored)
   let onScreen = false
 
