@@ -40,11 +40,14 @@ export function createWebSnapshot(
     keep(drawn) {
       if (!build) return
       const mine = ++latest
-      render(drawn.state).then(
+      // Copied at once: the live state goes on changing while the markup renders.
+      const state: unknown = JSON.parse(JSON.stringify(drawn.state))
+      render(state).then(
         (markup) => {
           if (mine !== latest) return
           const stored: StoredSnapshot = {
             ...drawn,
+            state,
             build,
             zone: new Date(drawn.since).getTimezoneOffset(),
             markup,

@@ -206,7 +206,7 @@ function emptyStatus(): LifeStatus {
  * What home's snapshot keeps of the state, for the next start to render the same screen: what
  * the screen shows and the brief's bookkeeping, nothing it does not show.
  */
-export function keptState(state: HomeState): Partial<HomeState> {
+function keptState(state: HomeState): Partial<HomeState> {
   const { energy, focus, growth } = state.status
   const brief = state.brief && {
     title: state.brief.title,
