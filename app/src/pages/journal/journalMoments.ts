@@ -82,23 +82,11 @@ export function recordMomentMs(record: JournalRecord, now: number): number {
   return writtenAt(record)?.getTime() ?? now
 }
 
-// Stored entries are frozen, so what is read from them is worked out once, not on every redraw
-// of years of entries.
-function oncePerFrozenEntry(read: (entry: LocalEvent) => number): (entry: LocalEvent) => number {
-  const known = new WeakMap<object, number>()
-  return (entry) => {
-    if (!Object.isFrozen(entry)) return read(entry)
-    let value = known.get(entry)
-    if (value === undefined) {
-      value = read(entry)
-      known.set(entry, value)
-    }
-    return value
-  }
-}
+// A moment is kept in the place an order holds for its entry (`Dated`), not in a map keyed by the
+// entries: tens of thousands of weak keys would lengthen every full collection's pause.
 
 /** Where an entry stands in the timeline: its `date`, else its day at its time (12:00 without one); 0 when unreadable. */
-export const timelineMoment = oncePerFrozenEntry((entry) => {
+export function timelineMoment(entry: LocalEvent): number {
   const date = readMoment(entry.date)
   if (date) return date.getTime()
   if (entry.dateKey) {
@@ -106,18 +94,18 @@ export const timelineMoment = oncePerFrozenEntry((entry) => {
     if (at !== null) return at
   }
   return 0
-})
+}
 
 /**
  * The exact moment of an entry, for entries of the same minute: records carry it in
  * `occurredAt` (else `createdAt`), app entries in `date`. A copy still being saved or waiting to be
  * sent was written last.
  */
-const exactMs = oncePerFrozenEntry((entry) => {
+function exactMs(entry: LocalEvent): number {
   const at = readMoment(entry.occurredAt) ?? readMoment(entry.createdAt) ?? readMoment(entry.date)
   if (at) return at.getTime()
   return entry._pending ? Infinity : 0
-})
+}
 
 /** An entry with its place in its list and its moment. */
 export interface Dated {

@@ -224,7 +224,12 @@ export function entryKeyOf(record: JournalRecord, todayKey: string): string {
  * Whether an entry of the timeline stands on today: its `dateKey`, else the local day of its
  * `date` (its moment in the order), else today.
  */
-function isOnToday({ entry, at }: TimelinePlace, todayKey: string, from: number, until: number): boolean {
+function isOnToday(
+  { entry, at }: TimelinePlace,
+  todayKey: string,
+  from: number,
+  until: number,
+): boolean {
   if (entry.dateKey) return fieldText(entry.dateKey) === todayKey
   // Without a day the moment is the entry's date; 0 is also what an unreadable one gives.
   if (at === 0 && !readMoment(entry.date)) return true
