@@ -104,17 +104,18 @@ describe('showing and paging', () => {
     expect(server.calls('/journal/list').map((query) => query.page)).toEqual([1, 2, 3])
   })
 
-  it('draws a long timeline fifty items at a time', async () => {
-    writeStorage('mivora_events', records(120, 1000))
+  it('draws a long timeline twenty items at a time', async () => {
+    writeStorage('mivora_events', records(50, 1000))
     const { vm } = await shownScreen({ '/journal/list': () => failed(500) })
-    expect(vm.state.timelineCount).toBe(120)
+    expect(vm.state.timelineCount).toBe(50)
+    expect(vm.state.timelineVisible).toHaveLength(20)
+    expect(vm.state.timelineHidden).toBe(30)
+    vm.showMoreTimeline()
+    vm.showMoreTimeline()
     expect(vm.state.timelineVisible).toHaveLength(50)
-    vm.showMoreTimeline()
-    vm.showMoreTimeline()
-    expect(vm.state.timelineVisible).toHaveLength(120)
     expect(vm.state.timelineHidden).toBe(0)
     vm.setTimelineFilter('today')
-    expect(vm.state.timelineHidden).toBe(70)
+    expect(vm.state.timelineHidden).toBe(30)
   })
 
   it('leaves the drawn timeline as it is when a page merges in below it', async () => {
@@ -125,7 +126,7 @@ describe('showing and paging', () => {
     expect(vm.state.timeline).toHaveLength(160)
     expect(vm.state.timelineVisible).toBe(drawn)
     vm.showMoreTimeline()
-    expect(vm.state.timelineVisible).toHaveLength(100)
+    expect(vm.state.timelineVisible).toHaveLength(40)
   })
 
   it('shows the local list, timeline entries and all, when the first page fails', async () => {

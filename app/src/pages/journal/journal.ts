@@ -63,8 +63,8 @@ export const REMINDER_TITLE_LIMIT = 30
 /** Further pages the focus search may load before giving up. */
 const FOCUS_EXTRA_PAGES = 3
 const FOCUS_SCROLL_DELAY_MS = 60
-/** The local list only grows; the timeline draws it a page at a time. */
-export const TIMELINE_PAGE = 50
+/** The local list only grows; the timeline draws it a page at a time (its box shows about five). */
+export const TIMELINE_PAGE = 20
 /** Record cards drawn at a time: offline the list is the whole local list. */
 export const CARD_PAGE = 50
 
