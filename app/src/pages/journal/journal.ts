@@ -205,8 +205,10 @@ export function createJournalScreen() {
 
   const userId = () => currentUserId()
 
-  // Records are replaced whole, never changed in place.
+  // Records are replaced whole, never changed in place: frozen, a list of stored records keeps
+  // its order with it.
   function setRecords(list: JournalRecord[]) {
+    Object.freeze(list)
     state.records = markRaw(list)
   }
 

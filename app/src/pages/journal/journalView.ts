@@ -63,6 +63,9 @@ const placeIn = (list: readonly JournalRecord[], index: number): Dated => ({
   at: recordMomentMs(list[index], NaN),
 })
 const undated = (place: Dated) => Number.isNaN(place.at)
+/** A list that is not frozen is kept as a copy: its owner may change it in place. */
+const keptList = (records: readonly JournalRecord[]) =>
+  Object.isFrozen(records) ? records : records.slice()
 
 /** Records read per task while the order of a stored list is prepared. */
 const PREPARE_SLICE = 2500
@@ -89,6 +92,7 @@ function* sortedPlaces(records: readonly JournalRecord[]): Generator<void, Dated
 
 /** Every record latest first, carried from the last list of stored records; null when the list is not one. */
 function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[] | null {
+  if (storedOrder?.list === records) return storedOrder.places
   if (!records.every((record) => Object.isFrozen(record))) return null
   const previous = storedOrder
   const change = previous && listChange(previous.list, records)
@@ -113,8 +117,7 @@ function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[]
     places = step.value
     if (!places) return null
   }
-  // Kept as a copy: the caller's list may change in place.
-  storedOrder = { list: records.slice(), places }
+  storedOrder = { list: keptList(records), places }
   return places
 }
 
@@ -136,7 +139,7 @@ export async function prepareRecordsOrder(
     await nextTask()
     step = steps.next()
   }
-  if (step.value) storedOrder = { list: records.slice(), places: step.value }
+  if (step.value) storedOrder = { list: keptList(records), places: step.value }
 }
 
 /** The records below the filter bar: latest first, kept by the filter. */
@@ -163,6 +166,7 @@ export function filterRecords(
     until = endOfToday
   }
   const stored = storedRecordsOrder(records)
+  if (stored && filter === 'all') return stored.map((place) => place.entry)
   if (stored) {
     const shown: JournalRecord[] = []
     for (const { entry, at } of stored) if (at >= from && at < until) shown.push(entry)
