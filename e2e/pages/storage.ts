@@ -97,8 +97,11 @@ export class DeviceStorage {
     )
   }
 
+  /** The keys of localStorage but the home screen's snapshot, which the page keeps there on purpose. */
   async localStorageKeys(): Promise<string[]> {
-    return this.page.evaluate(() => Object.keys(localStorage))
+    return this.page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key !== '__mivora_home_snapshot__'),
+    )
   }
 
   /** Key → text length of what IndexedDB itself holds (a long list: its chunks together), read without the app. */
