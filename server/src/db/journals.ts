@@ -71,6 +71,34 @@ const insertQuery = compiledOnce((db, ...values: unknown[]) =>
     .returning('id'),
 )
 
+// A record of an upload, stored unless the day already holds it: the check and the insert in
+// one statement, so that the statements of an upload can go out together, in order.
+const insertIfNewQuery = compiledOnce((db, ...values: unknown[]) => {
+  const value = (column: (typeof NEW_RECORD_COLUMNS)[number]) =>
+    values[NEW_RECORD_COLUMNS.indexOf(column)] as string
+  return db
+    .insertInto('journals')
+    .columns(NEW_RECORD_COLUMNS)
+    .expression(
+      db
+        .selectNoFrom((eb) => NEW_RECORD_COLUMNS.map((column) => eb.val(value(column)).as(column)))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              // Looked up through journals_user_day_entry: one probe, whatever the day holds.
+              selectFrom('journals')
+                .select('id')
+                .where('user_id', '=', value('user_id'))
+                .where('date_key', '=', value('date_key'))
+                .where('time', '=', value('time'))
+                .where('text', '=', value('text')),
+            ),
+          ),
+        ),
+    )
+    .returning('id')
+})
+
 /** A page of the user's records, newest first. */
 const pageOf = (db: Kysely<Tables>, userId: string, limit: number, offset: number) =>
   db
@@ -187,22 +215,14 @@ export class JournalQueries extends Queries {
     return result.numDeletedRows === 1n
   }
 
-  /** Looked up through journals_user_day_entry: one probe, whatever the day holds. */
-  async journalExists(
-    userId: string,
-    dateKey: string,
-    time: string,
-    text: string,
-  ): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('journals')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('date_key', '=', dateKey)
-      .where('time', '=', time)
-      .where('text', '=', text)
-      .executeTakeFirst()
-    return row !== undefined
+  /** Stores an uploaded record unless the same record of that day and time is stored. */
+  async insertJournalIfNew(row: Omit<JournalRow, 'id'>): Promise<boolean> {
+    const full = { ...row, client_id: row.client_id ?? null }
+    const inserted = await insertIfNewQuery(
+      this,
+      ...NEW_RECORD_COLUMNS.map((column) => full[column]),
+    )
+    return inserted.length === 1
   }
 
   async linksFor(journalIds: number[]): Promise<LinkRow[]> {

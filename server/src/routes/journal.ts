@@ -376,16 +376,13 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         let skipped = 0
         const store = async (entry: unknown, tx: Repository) => {
           const record = uploadedRecord(entry)
-          if (
-            !record ||
-            (await tx.journalExists(user.id, record.dateKey, record.time, record.text))
-          ) {
+          if (!record) {
             skipped++
             return
           }
           const at = new Date(`${record.dateKey}T${record.time}:00`)
           const analysis = engine.analyzeRecord(record.text, at)
-          await tx.insertJournal({
+          const stored = await tx.insertJournalIfNew({
             user_id: user.id,
             text: record.text,
             date_key: record.dateKey,
@@ -398,7 +395,8 @@ export function journalRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             event_json: null,
             created_at: ctx.now().toISOString(),
           })
-          saved++
+          if (stored) saved++
+          else skipped++
         }
         await inSlices(list, store, (work) => repo.transaction(work))
         return ok({ saved, skipped })
