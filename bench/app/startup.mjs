@@ -373,11 +373,14 @@ try {
     const ratio = appMs / screenMs
     scenarios[name] = {
       appMs: Math.round(appMs),
+      appRange: range(app.map((run) => run.firstScreenMs)),
       prerenderedMs: prerenderedMs === null ? null : Math.round(prerenderedMs),
+      prerenderedRange: prerenderedMs === null ? null : range(prerendered),
       prerenderedRatio:
         prerenderedMs === null ? null : Math.round((prerenderedMs / screenMs) * 100) / 100,
       prerenderedRuns: prerendered.length,
       staticScreenMs: Math.round(screenMs),
+      staticScreenRange: range(screen.map((run) => run.firstScreenMs)),
       blankMs: Math.round(blankMs),
       ratio: Math.round(ratio * 100) / 100,
       ratioToBlank: Math.round((appMs / blankMs) * 100) / 100,
@@ -412,11 +415,11 @@ try {
     )
     for (const [name, row] of Object.entries(scenarios)) {
       console.log(
-        `  ${name}: app ${row.appMs} ms, the same screen as static HTML ${row.staticScreenMs} ms, ratio ${row.ratio}× (target ≤ ${TARGET_RATIO}×) ${row.ok ? 'ok' : 'OVER'}; blank Vue + Vant ${row.blankMs} ms (${row.ratioToBlank}×)`,
+        `  ${name}: app ${row.appMs} ms (${row.appRange}), the same screen as static HTML ${row.staticScreenMs} ms (${row.staticScreenRange}), ratio ${row.ratio}× (target ≤ ${TARGET_RATIO}×) ${row.ok ? 'ok' : 'OVER'}; blank Vue + Vant ${row.blankMs} ms (${row.ratioToBlank}×)`,
       )
       if (row.prerenderedMs !== null)
         console.log(
-          `    drawn from the pre-rendered markup, before the app's code ran: ${row.prerenderedMs} ms, ratio ${row.prerenderedRatio}× the static screen; the app took it over at the first-screen mark above`,
+          `    drawn from markup, before the app's code ran: ${row.prerenderedMs} ms (${row.prerenderedRange}), ratio ${row.prerenderedRatio}× the static screen; the app took it over at the first-screen mark above`,
         )
       else if (row.prerenderedRuns > 0)
         console.log(`    pre-rendered markup drawn in ${row.prerenderedRuns} of ${runs} runs only`)
