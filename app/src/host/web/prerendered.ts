@@ -5,6 +5,7 @@
 // home the app kept (snapshot.ts), when it was drawn by this build at this time of day. Either
 // way the app then takes the screen over and gets what the user typed and tapped meanwhile.
 
+import { ENTRY_PATH } from '../../pages'
 import type { StoredSnapshot } from './snapshot'
 
 /** The mark set once the screen drawn from markup has been drawn. */
@@ -23,7 +24,7 @@ const ATTRIBUTE = 'data-first-screen'
 const WAIT_MS = 1000
 const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 3600
 /** Home's addresses: the bare one, and the one a reload of home keeps. */
-const HOME_HASHES = ['', '#/pages/index/index']
+const HOME_HASHES = ['', `#/${ENTRY_PATH}`]
 
 /** What the page drew from markup before the app's code ran. */
 export type DrawnFirst = 'sign-in' | 'home' | null
