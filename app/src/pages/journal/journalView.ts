@@ -93,9 +93,11 @@ function* sortedPlaces(records: readonly JournalRecord[]): Generator<void, Dated
 /** Every record latest first, carried from the last list of stored records; null when the list is not one. */
 function storedRecordsOrder(records: readonly JournalRecord[]): readonly Dated[] | null {
   if (storedOrder?.list === records) return storedOrder.places
-  if (!records.every((record) => Object.isFrozen(record))) return null
   const previous = storedOrder
   const change = previous && listChange(previous.list, records)
+  // The entries a change kept are those of the last list, all stored ones.
+  const fresh = change ? [...change.added].map((index) => records[index]) : records
+  if (!fresh.every((record) => Object.isFrozen(record))) return null
   let places: readonly Dated[] | null = null
   if (previous && change) {
     const coming = [...change.added].map((index) => placeIn(records, index))
