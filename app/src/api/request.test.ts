@@ -142,7 +142,7 @@ describe('reply rules', () => {
 })
 
 describe('401', () => {
-  it('clears the stored session, toasts and replaces the stack 800 ms later, leaving the store', async () => {
+  it("clears the stored session and home's snapshot, toasts and replaces the stack 800 ms later, leaving the store", async () => {
     const store = useUserStore()
     store.setAuth('tok', { id: 'u1' })
     server.reply({ status: 401, body: { error: 'expired' } })
@@ -151,6 +151,7 @@ describe('401', () => {
     await expect(apiGet('/dashboard')).rejects.toThrow('Unauthorized')
     expect(fakeHost().storageDump()).not.toHaveProperty('token')
     expect(fakeHost().storageDump()).not.toHaveProperty('userInfo')
+    expect(fakeHost().callsOf('snapshot', 'drop')).toHaveLength(1)
     expect(toastTitles()).toEqual(['登录已过期，请重新登录'])
     expect(store.token).toBe('tok')
     expect(store.isLoggedIn).toBe(true)

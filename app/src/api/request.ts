@@ -77,6 +77,8 @@ function handleReply(reply: HttpReply, dataType: 'json' | 'text'): unknown {
   if (statusCode === 401) {
     removeStorage('token')
     removeStorage('userInfo')
+    // At once, not with the sign-in screen: a page closed before then must not start on this home.
+    host().snapshot.drop()
     toast('登录已过期，请重新登录')
     setTimeout(() => host().nav.replaceStack(LOGIN_PAGE), RELOGIN_DELAY_MS)
     throw new Error('Unauthorized')

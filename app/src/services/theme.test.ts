@@ -39,6 +39,14 @@ describe('getTheme / setTheme', () => {
     expect(dump().userInfo).toEqual({ theme: 'social' })
   })
 
+  it("a change of theme drops home's snapshot; the same theme again keeps it", () => {
+    const drops = () => fakeHost().callsOf('snapshot', 'drop').length
+    themeService.setTheme('thinker')
+    expect(drops()).toBe(1)
+    themeService.setTheme('thinker')
+    expect(drops()).toBe(1)
+  })
+
   it('an unreadable user record is not replaced', () => {
     writeStorage('userInfo', { id: 'u1' })
     fakeHost().failStorage({ read: true })

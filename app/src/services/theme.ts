@@ -250,6 +250,9 @@ function getTheme(): ThemeKey {
 
 function setTheme(key: unknown): ThemeKey {
   const theme: ThemeKey = isThemeKey(key) ? key : DEFAULT_THEME
+  // Home's snapshot is drawn in one theme: kept past a change, the next start would show the old
+  // colours for a frame.
+  if (theme !== getTheme()) host().snapshot.drop()
   writeStorage(THEME_KEY, theme)
   let user: unknown
   try {
