@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -12,6 +11,7 @@ import {
 } from 'kysely'
 import { CONNECTION_PRAGMAS, type Db, removeIfThrowaway } from './database'
 import { THREAD_GONE } from './databaseThread'
+import { preparedOnce } from './preparedOnce.mjs'
 import { Readers } from './readers'
 import { Writer, type WriterTransaction } from './writer'
 import { type PostgresSettings, migratePostgres, openPool } from './postgres'
@@ -35,30 +35,10 @@ export interface Store {
   close(): Promise<void>
 }
 
-const STATEMENT_CACHE = 500
-
 /** Runs a compiled statement on the database itself: at once where it can, else later. */
 export type DirectRunner = (
   query: CompiledQuery,
 ) => Promise<readonly unknown[]> | readonly unknown[]
-
-/**
- * The reading connection with each SQL text prepared once: preparing costs more than running
- * the small queries of this server.
- */
-function preparedOnce(db: Db): (sql: string) => Database.Statement {
-  const statements = new Map<string, Database.Statement>()
-  return (sql) => {
-    let statement = statements.get(sql)
-    if (!statement) {
-      statement = db.prepare(sql)
-      // Texts that vary (lists of ids) must not grow the cache without end.
-      if (statements.size >= STATEMENT_CACHE) statements.clear()
-      statements.set(sql, statement)
-    }
-    return statement
-  }
-}
 
 /** A connection as the query builder sees it: in a transaction, everything runs there. */
 class SqliteConnection implements DatabaseConnection {

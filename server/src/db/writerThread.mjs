@@ -11,21 +11,12 @@
 // An outcome is {rows, changes?, lastInsertRowid?} or {error: {message, code}}.
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
+import { preparedOnce } from './preparedOnce.mjs'
 
 const db = new Database(workerData.file)
 for (const pragma of workerData.pragmas) db.pragma(pragma)
 
-const STATEMENT_CACHE = 500
-const statements = new Map()
-function prepare(sql) {
-  let statement = statements.get(sql)
-  if (!statement) {
-    statement = db.prepare(sql)
-    if (statements.size >= STATEMENT_CACHE) statements.clear()
-    statements.set(sql, statement)
-  }
-  return statement
-}
+const prepare = preparedOnce(db)
 
 function run(sql, parameters) {
   const statement = prepare(sql)
