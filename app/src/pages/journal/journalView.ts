@@ -36,8 +36,13 @@ export function pillarKeyOf(record: JournalRecord): string {
   return pillarKeyOfLabel(record.pillarLabel) ?? DEFAULT_PILLAR
 }
 
-function startOfDay(at: Date): Date {
-  return new Date(at.getFullYear(), at.getMonth(), at.getDate())
+/** The local day of `at`: its midnight and the next, in epoch ms. */
+function dayOf(at: Date): { from: number; until: number } {
+  const [year, month, date] = [at.getFullYear(), at.getMonth(), at.getDate()]
+  return {
+    from: new Date(year, month, date).getTime(),
+    until: new Date(year, month, date + 1).getTime(),
+  }
 }
 
 /** "{MM}月{DD}日" with two digits each, for the header. */
@@ -151,21 +156,20 @@ export function filterRecords(
   now: Date,
 ): JournalRecord[] {
   const nowMs = now.getTime()
-  const today = startOfDay(now)
-  const endOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime()
+  const today = dayOf(now)
   let from = -Infinity
   let until = Infinity
   if (filter === 'today') {
-    from = today.getTime()
-    until = endOfToday
+    from = today.from
+    until = today.until
   } else if (filter === 'week') {
     // Monday starts the week; Sunday is its seventh day.
-    const sinceMonday = (today.getDay() + 6) % 7
-    from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - sinceMonday).getTime()
-    until = endOfToday
+    const sinceMonday = (now.getDay() + 6) % 7
+    from = new Date(now.getFullYear(), now.getMonth(), now.getDate() - sinceMonday).getTime()
+    until = today.until
   } else if (filter === 'month') {
-    from = new Date(today.getFullYear(), today.getMonth(), 1).getTime()
-    until = endOfToday
+    from = new Date(now.getFullYear(), now.getMonth(), 1).getTime()
+    until = today.until
   }
   const stored = storedRecordsOrder(records)
   if (stored && filter === 'all') return stored.map((place) => place.entry)
@@ -261,9 +265,7 @@ export function sortTimeline(
   const sorted = timelineOrder(entries, deletedJournals)
   if (filter === 'all') return sorted
   const todayKey = formatDateKey(now)
-  const today = startOfDay(now)
-  const from = today.getTime()
-  const until = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime()
+  const { from, until } = dayOf(now)
   return sorted.filter((place) => isOnToday(place, todayKey, from, until))
 }
 
