@@ -14,6 +14,17 @@ const FIRST_SCREEN = 'mivora-first-screen'
 const SNAPSHOT_KEY = '__mivora_home_snapshot__'
 const FIRST_SCREEN_CODE = /\/assets\/first-screen-[^/]*\.js$/
 
+/** Holds the app's first-screen code back until the returned function is called. */
+async function holdFirstScreenCode(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(FIRST_SCREEN_CODE, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
 const marked = (page: Page, name: string) =>
   page.evaluate((mark) => performance.getEntriesByName(mark).length > 0, name)
 
@@ -66,12 +77,7 @@ test('what a user ticks, taps and types before the take-over is kept, in order',
 }) => {
   const login = new LoginPage(page)
   const phone = freshPhone()
-  let release: () => void = () => undefined
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route(FIRST_SCREEN_CODE, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdFirstScreenCode(page)
 
   // The page's load waits for the held code.
   await page.goto('/', { waitUntil: 'commit' })
@@ -179,12 +185,7 @@ test("a returning user's start draws home from its snapshot; the app takes it ov
 }) => {
   await startWithSnapshot(page)
   const again = await context.newPage()
-  let release: () => void = () => undefined
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await again.route(FIRST_SCREEN_CODE, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdFirstScreenCode(again)
   await again.goto('/', { waitUntil: 'commit' })
   await expect.poll(() => marked(again, PRERENDERED)).toBe(true)
   const drawn = await homeTexts(again)
