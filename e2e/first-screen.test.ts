@@ -1,6 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
-import { POLICY_VERSION, freshPhone, readAppStorage, startSignedIn } from './support/session'
-import { HomePage } from './pages/home'
+import {
+  POLICY_VERSION,
+  freshPhone,
+  readAppStorage,
+  signUpViaApi,
+  startSignedIn,
+} from './support/session'
+import { HomePage, ServerSeed } from './pages/home'
 import { LoginPage } from './pages/login'
 import { ProfilePage } from './pages/profile'
 
@@ -171,7 +177,11 @@ const storedSnapshot = (page: Page) =>
 
 /** Signs a new user in and waits for home's snapshot. */
 async function startWithSnapshot(page: Page) {
-  const session = await startSignedIn(page)
+  // No snapshot is kept while a one-off banner shows, and the server sends the review reminder's
+  // banner every evening: without reminders the test runs alike at any hour.
+  const signedUp = await signUpViaApi(page.request)
+  await new ServerSeed(page.request, signedUp).reminderSettings('21:00', false)
+  const session = await startSignedIn(page, { session: signedUp })
   await new HomePage(page).expectShown()
   await expect
     .poll(() => storedSnapshot(page).then((kept) => kept?.user))
