@@ -3,7 +3,6 @@ import { createPageStack, type PageStack } from '../../shell/stack'
 import { createWebNavigation, startOfPage } from './navigation'
 import { createWebAppLifecycle } from './lifecycle'
 import { createWebEvents } from './events'
-import { createWebStorage } from './storage'
 import { createWebHttp } from './http'
 import { createWebUi } from './ui'
 import { createWebSystem } from './system'
@@ -23,7 +22,7 @@ export interface WebHost extends Host {
   start: { route: string; beneath: string }
 }
 
-/** The browser host. Storage must be loaded before anything reads it; pass it in, or use `loadWebHost`. */
+/** The browser host. Storage must be loaded before anything reads it: pass it in loaded. */
 export function createWebHost(options: {
   storage: StorageHost
   stack?: PageStack
@@ -57,12 +56,4 @@ export function createWebHost(options: {
     signIn: createWebSignIn(),
     snapshot: options.snapshot,
   }
-}
-
-/** Loads storage, then builds the browser host. */
-export async function loadWebHost(options: {
-  stack?: PageStack
-  snapshot: SnapshotHost
-}): Promise<WebHost> {
-  return createWebHost({ ...options, storage: await createWebStorage() })
 }
